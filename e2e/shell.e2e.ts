@@ -1,0 +1,171 @@
+import { expect, type Page, test } from '@playwright/test';
+import { MODULE_URL } from './support/ports';
+import { ScriptedHost } from './support/scripted_host';
+
+async function open(page: Page, query = '') {
+  const host = await ScriptedHost.install(page);
+  const errors: string[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(`${MODULE_URL}${query}`);
+  return { host, errors };
+}
+
+test.describe('entry points', () => {
+  for (const query of ['', '?entrypoint=main', '?entrypoint=searchResults']) {
+    test(`start the same root and first screen (${query || 'no entry point'})`, async ({ page }) => {
+      const { host } = await open(page, query);
+      await expect(page).toHaveTitle('korvex');
+      await expect.poll(async () => (await host.log()).length).toBeGreaterThan(0);
+      const [first] = await host.log();
+      expect(first?.message).toEqual({ kind: 'ready' });
+      // Before the host sends a URL the search screen shows no search.
+      await expect(page.locator('.search-screen')).toBeAttached();
+      await expect(page.getByTestId('search-widget')).toHaveCount(0);
+    });
+  }
+
+  test('an unknown entry point starts nothing and says why', async ({ page }) => {
+    const { host, errors } = await open(page, '?entrypoint=nothing');
+    await expect.poll(() => errors.length).toBe(1);
+    expect(errors[0]).toContain('Unknown entry point "nothing"');
+    await expect(page.locator('.app')).toHaveCount(0);
+    expect(await host.log()).toEqual([]);
+  });
+});
+
+test.describe('themes', () => {
+  const colours = {
+    light: { background: 'rgb(255, 255, 255)', text: 'rgb(0, 0, 0)' },
+    dark: { background: 'rgb(0, 0, 0)', text: 'rgb(255, 255, 255)' },
+  } as const;
+
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`follow the phone's ${scheme} setting`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await open(page);
+      const body = page.locator('body');
+      await expect(body).toHaveCSS('background-color', colours[scheme].background);
+      await expect(body).toHaveCSS('color', colours[scheme].text);
+    });
+  }
+
+  test('cross-fade over 200 ms when the phone switches, keeping the screen', async ({ page }) => {
+    await page.emulateMedia({ colorScheme: 'light' });
+    const { host } = await open(page);
+    await host.call('uploadedImageUrlReceived', 'https://img.test/a.jpg');
+    const widget = page.getByTestId('search-widget');
+    await widget.evaluate((element) => {
+      (element as HTMLElement & { marker?: boolean }).marker = true;
+    });
+    await page.emulateMedia({ colorScheme: 'dark' });
+    const transition = await page.evaluate(() =>
+      document.documentElement
+        .getAnimations()
+        .filter((animation) => animation instanceof CSSTransition)
+        .map((animation) => ({
+          property: (animation as CSSTransition).transitionProperty,
+          duration: animation.effect?.getTiming().duration,
+        }))
+        .find((animation) => animation.property === '--color-background'),
+    );
+    expect(transition).toEqual({ property: '--color-background', duration: 200 });
+    await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
+    expect(
+      await widget.evaluate((element) => (element as HTMLElement & { marker?: boolean }).marker),
+    ).toBe(true);
+  });
+});
+
+test.describe('navigation', () => {
+  async function pushSearch(page: Page) {
+    const { host } = await open(page);
+    await host.call('uploadedImageUrlReceived', 'https://img.test/home.jpg');
+    const home = page.locator('.page--home');
+    await home.getByTestId('push-search').click();
+    const pushed = page.locator('[role="dialog"]');
+    await expect(pushed.getByTestId('search-url')).toHaveText('https://img.test/home.jpg');
+    return { host, home, pushed };
+  }
+
+  test('a pushed page covers the home page, which stays mounted, inert and hidden', async ({
+    page,
+  }) => {
+    const { home, pushed } = await pushSearch(page);
+    await expect(home).toHaveAttribute('aria-hidden', 'true');
+    expect(await home.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
+    await expect(pushed).toBeFocused();
+    await expect(page.getByTestId('search-url')).toHaveCount(2);
+  });
+
+  for (const how of ['close control', 'history back'] as const) {
+    test(`a pushed page leaves by its ${how}, the page below unchanged`, async ({ page }) => {
+      const { home, pushed } = await pushSearch(page);
+      const widget = home.getByTestId('search-widget');
+      await widget.evaluate((element) => {
+        (element as HTMLElement & { marker?: boolean }).marker = true;
+      });
+      if (how === 'close control') await pushed.getByTestId('close').click();
+      else await page.goBack();
+      await expect(pushed).toHaveCount(0);
+      await expect(home).not.toHaveAttribute('aria-hidden');
+      expect(
+        await widget.evaluate((element) => (element as HTMLElement & { marker?: boolean }).marker),
+      ).toBe(true);
+      // Focus returns to the control that pushed the page.
+      await expect(home.getByTestId('push-search')).toBeFocused();
+    });
+  }
+
+  test('pages stack, and each back leaves one', async ({ page }) => {
+    const { pushed } = await pushSearch(page);
+    await pushed.getByTestId('push-search').click();
+    await expect(page.locator('[role="dialog"]')).toHaveCount(2);
+    await page.goBack();
+    await expect(page.locator('[role="dialog"]')).toHaveCount(1);
+    await page.locator('[role="dialog"]').getByTestId('close').click();
+    await expect(page.locator('[role="dialog"]')).toHaveCount(0);
+  });
+});
+
+test.describe('language', () => {
+  const cases: [readonly string[], string, string][] = [
+    [['pt-BR'], 'pt', 'Mesmos resultados'],
+    [['zh-Hans-CN'], 'zh', '相同的結果'],
+    [['it-IT'], 'en', 'Same results'],
+    [['it-IT', 'de-DE'], 'de', 'Gleiche Ergebnisse'],
+  ];
+
+  async function withLanguages(page: Page, languages: readonly string[]) {
+    await page.addInitScript((list) => {
+      Object.defineProperty(Navigator.prototype, 'languages', {
+        configurable: true,
+        get: () => (window as unknown as { __languages?: string[] }).__languages ?? list,
+      });
+    }, languages);
+  }
+
+  for (const [languages, code, text] of cases) {
+    test(`${languages.join(', ')} gets ${code}`, async ({ page }) => {
+      await withLanguages(page, languages);
+      const { host } = await open(page);
+      await host.call('uploadedImageUrlReceived', 'https://img.test/a.jpg');
+      await expect(page.locator('html')).toHaveAttribute('lang', code);
+      await expect(page.getByRole('heading')).toHaveText(text);
+    });
+  }
+
+  test('follows a change of the phone languages while running', async ({ page }) => {
+    await withLanguages(page, ['en-US']);
+    const { host } = await open(page);
+    await host.call('uploadedImageUrlReceived', 'https://img.test/a.jpg');
+    await expect(page.getByRole('heading')).toHaveText('Same results');
+    await page.evaluate(() => {
+      (window as unknown as { __languages?: string[] }).__languages = ['ja-JP'];
+      dispatchEvent(new Event('languagechange'));
+    });
+    await expect(page.getByRole('heading')).toHaveText('同じ結果');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'ja');
+  });
+});

@@ -1,0 +1,28 @@
+import { defineConfig } from '@playwright/test';
+import { findChromium } from './e2e/support/chromium';
+import { BACKEND_PORT, HOST_PORT } from './e2e/support/ports';
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : 6,
+  retries: 0,
+  reporter: process.env.CI ? 'line' : 'list',
+  use: {
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2.75,
+    hasTouch: true,
+    isMobile: true,
+    launchOptions: { executablePath: findChromium() },
+  },
+  // The demo host server serves the built bundle under /module/; the demo backend answers searches.
+  webServer: [
+    {
+      command: 'node dev/serve.mjs',
+      env: { HOST_PORT: String(HOST_PORT) },
+      url: `http://127.0.0.1:${HOST_PORT}/module/index.html`,
+      reuseExistingServer: !process.env.CI,
+    },
+  ],
+});

@@ -1,0 +1,67 @@
+import { Component, type VNode } from 'preact';
+import { SearchService } from '../service/search_service';
+import { MethodChannelManager } from '../util/method_channel_manager';
+import { SearchWidget } from './search_widget';
+
+interface SearchScreenState {
+  visible: boolean;
+}
+
+let nextWidgetKey = 1;
+
+/** The home screen: one search view for the latest uploaded image URL. */
+export class SearchScreen extends Component<object, SearchScreenState> {
+  private readonly _searchService = new SearchService();
+  private _searchWidget: VNode | null = null;
+  private _unsubscribe: (() => void)[] = [];
+  private _mounted = false;
+
+  constructor() {
+    super();
+    // The first build of the home screen installs the host channel's handler.
+    this.state = { visible: MethodChannelManager.instance.uiVisibilityNotifier.value };
+    this.initData();
+  }
+
+  initData(): void {
+    const channel = MethodChannelManager.instance;
+    this._createWidget();
+    this._unsubscribe = [
+      channel.uploadedImageUrlNotifier.subscribe(() => this._createWidget()),
+      channel.uiVisibilityNotifier.subscribe(() =>
+        this.setState({ visible: channel.uiVisibilityNotifier.value }),
+      ),
+    ];
+  }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    this._mounted = false;
+    for (const unsubscribe of this._unsubscribe) unsubscribe();
+  }
+
+  private _createWidget(): void {
+    const imageUrl = this._searchService.uploadedImageUrl;
+    if (imageUrl === null) return;
+    // A fresh key discards the previous view together with its state and its search.
+    this._searchWidget = (
+      <SearchWidget key={`search-${nextWidgetKey++}`} imageUrl={imageUrl} isPushed={false} />
+    );
+    if (this._mounted) this.forceUpdate();
+  }
+
+  override render(_props: object, { visible }: SearchScreenState) {
+    return (
+      <div
+        class="search-screen"
+        style={{ opacity: visible ? 1 : 0 }}
+        aria-hidden={visible ? undefined : 'true'}
+      >
+        {this._searchWidget}
+      </div>
+    );
+  }
+}

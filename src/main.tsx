@@ -1,0 +1,123 @@
+import './theme.css';
+import { Component, type ComponentChildren, render } from 'preact';
+import { SearchScreen } from './controller/search_screen';
+import {
+  type AppLocalizations,
+  type Locale,
+  lookupAppLocalizations,
+} from './gen_l10n/app_localizations';
+import { registerPlatformServices } from './platform/registration';
+import { Localization, LocalizationsContext, resolveLocale } from './util/localization';
+import { NavigationManager } from './util/navigation_manager';
+import { Navigator } from './view/navigator';
+
+const APP_TITLE = 'korvex';
+
+interface MyAppProps {
+  home: ComponentChildren;
+}
+
+interface MyAppState {
+  locale: Locale;
+  localizations: AppLocalizations;
+}
+
+function preferredLocale(): Locale {
+  const languages = navigator.languages?.length ? navigator.languages : [navigator.language];
+  return resolveLocale(languages, Localization.supportedLocales);
+}
+
+/** The application root: title, themes, languages and the navigator. */
+export class MyApp extends Component<MyAppProps, MyAppState> {
+  private static _filledButtonThemeValue: Readonly<Record<string, string>> | null = null;
+
+  /** The filled buttons' shape, shared by both themes. */
+  static get _filledButtonTheme(): Readonly<Record<string, string>> {
+    MyApp._filledButtonThemeValue ??= Object.freeze({ '--filled-button-radius': '8px' });
+    return MyApp._filledButtonThemeValue;
+  }
+
+  constructor(props: MyAppProps) {
+    super(props);
+    const locale = preferredLocale();
+    // What the catalog's loader delivers, taken in this same frame.
+    this.state = { locale, localizations: lookupAppLocalizations(locale) };
+  }
+
+  override componentDidMount(): void {
+    document.title = APP_TITLE;
+    addEventListener('languagechange', this._onLanguageChange);
+  }
+
+  override componentWillUnmount(): void {
+    removeEventListener('languagechange', this._onLanguageChange);
+  }
+
+  private readonly _onLanguageChange = () => {
+    const locale = preferredLocale();
+    // An unchanged language keeps the catalog already loaded.
+    if (locale.languageCode === this.state.locale.languageCode) return;
+    this.setState({ locale, localizations: lookupAppLocalizations(locale) });
+  };
+
+  override render({ home }: MyAppProps, { locale, localizations }: MyAppState) {
+    document.documentElement.lang = locale.toString();
+    return (
+      <div class="app" style={MyApp._filledButtonTheme}>
+        <LocalizationsContext.Provider value={localizations}>
+          <Navigator
+            ref={NavigationManager.instance.navigatorKey}
+            home={home}
+            pageLabel={APP_TITLE}
+          />
+        </LocalizationsContext.Provider>
+      </div>
+    );
+  }
+}
+
+class RootElementMissingError extends Error {
+  override readonly name = 'RootElementMissingError';
+  constructor() {
+    super('The page has no element with id "app" to show the module in');
+  }
+}
+
+/** The page must be ready for drawing before the preference store is opened. */
+function ensureInitialized(): HTMLElement {
+  const root = document.getElementById('app');
+  if (root === null) throw new RootElementMissingError();
+  return root;
+}
+
+let started = false;
+
+async function _runAppWithSearchScreen(): Promise<void> {
+  const root = ensureInitialized();
+  render(<MyApp home={<SearchScreen />} />, root);
+}
+
+function start(): void {
+  // Both entry points lead to the same root; a second start would draw it twice.
+  if (started) return;
+  started = true;
+  void _runAppWithSearchScreen();
+}
+
+/** Entry point `main`. */
+export function main(): void {
+  start();
+}
+
+/** Entry point `searchResults`; the same as `main`. */
+export function searchResults(): void {
+  start();
+}
+
+const entryPoints: Readonly<Record<string, () => void>> = { main, searchResults };
+
+registerPlatformServices();
+const entryPointName = new URLSearchParams(location.search).get('entrypoint') ?? 'main';
+const entryPoint = Object.hasOwn(entryPoints, entryPointName) ? entryPoints[entryPointName] : null;
+if (entryPoint) entryPoint();
+else console.error(`Unknown entry point "${entryPointName}": expected main or searchResults`);

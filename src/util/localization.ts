@@ -1,0 +1,65 @@
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import {
+  type AppLocalizations,
+  AppLocalizationsDelegate,
+  Locale,
+} from '../gen_l10n/app_localizations';
+import { NavigationManager } from './navigation_manager';
+
+/** The catalog installed by the application root for the views below it. */
+export const LocalizationsContext = createContext<AppLocalizations | null>(null);
+
+/** A view read the catalog where none is installed above it: a programming error. */
+export class MissingLocalizationsError extends Error {
+  override readonly name = 'MissingLocalizationsError';
+  constructor() {
+    super('No AppLocalizations is installed above this view');
+  }
+}
+
+const supportedLanguageCodes = ['en', 'ru', 'uk', 'es', 'de', 'pt', 'fr', 'ja', 'zh', 'hi'];
+let supportedLocales: readonly Locale[] | null = null;
+
+export const Localization = {
+  /** The ten languages in the root's order; the first is the fallback. */
+  get supportedLocales(): readonly Locale[] {
+    supportedLocales ??= Object.freeze(supportedLanguageCodes.map((code) => new Locale(code)));
+    return supportedLocales;
+  },
+
+  /** The catalog above the calling view (a hook: call it while drawing); throws when none. */
+  of(): AppLocalizations {
+    const localizations = useContext(LocalizationsContext);
+    if (localizations === null) throw new MissingLocalizationsError();
+    return localizations;
+  },
+
+  /** The catalog as seen from the root's navigator, or null while it is not mounted. */
+  get ofNavigationContext(): AppLocalizations | null {
+    return NavigationManager.instance.context?.localizations ?? null;
+  },
+};
+
+/** The catalog above the calling view, or null: the nullable form of `Localization.of`. */
+export function useAppLocalizations(): AppLocalizations | null {
+  return useContext(LocalizationsContext);
+}
+
+/**
+ * Picks the locale for the phone's preferred languages: the first whose language code is
+ * supported, else the first supported one (English).
+ */
+export function resolveLocale(
+  preferred: readonly string[],
+  supported: readonly Locale[] = Localization.supportedLocales,
+): Locale {
+  for (const tag of preferred) {
+    const { languageCode } = Locale.parse(tag);
+    const match = supported.find((locale) => locale.languageCode === languageCode);
+    if (match !== undefined) return match;
+  }
+  return supported[0] as Locale;
+}
+
+export const appLocalizationsDelegate = new AppLocalizationsDelegate();

@@ -1,0 +1,120 @@
+import {
+  type ChannelValue,
+  type MethodCallReply,
+  type MethodChannel,
+  UnexpectedReplyError,
+} from '../platform/method_channel';
+import { platformService } from '../platform/platform_services';
+import { ValueNotifier } from './value_notifier';
+
+const nullSuccess: MethodCallReply = { kind: 'success', value: null };
+
+function invalidArgument(
+  method: string,
+  expected: string,
+  argument: ChannelValue,
+): MethodCallReply {
+  return {
+    kind: 'error',
+    code: 'INVALID_ARGUMENT',
+    message: `${method} expects ${expected}, got ${JSON.stringify(argument)}`,
+    details: null,
+  };
+}
+
+/** Called for the host's declinedToRateApp; the reply does not wait for it. */
+export type DeclineRecorder = () => unknown;
+
+/** The module's side of the host channel: what the host set, and one operation per message. */
+export class MethodChannelManager {
+  private static _instance: MethodChannelManager | null = null;
+
+  static get instance(): MethodChannelManager {
+    MethodChannelManager._instance ??= MethodChannelManager._privateConstructor();
+    return MethodChannelManager._instance;
+  }
+
+  private static _privateConstructor(): MethodChannelManager {
+    return new MethodChannelManager(platformService('hostChannel'), () =>
+      MethodChannelManager.onDeclinedToRateApp(),
+    );
+  }
+
+  /** Where declinedToRateApp is recorded; the preference store sets it at start-up. */
+  static onDeclinedToRateApp: DeclineRecorder = () => undefined;
+
+  readonly uploadedImageUrlNotifier = new ValueNotifier<string | null>(null);
+  readonly showKorvexNotifier = new ValueNotifier<boolean | null>(null);
+  readonly uiVisibilityNotifier = new ValueNotifier<boolean>(true);
+
+  constructor(
+    private readonly _channel: MethodChannel,
+    private readonly _recordDecline: DeclineRecorder,
+  ) {
+    _channel.setMethodCallHandler((method, argument) => this._handleHostCall(method, argument));
+  }
+
+  get uploadedImageUrl(): string | null {
+    return this.uploadedImageUrlNotifier.value;
+  }
+
+  openUrl(url: string): void {
+    void this._channel.invokeListMethod('openUrl', [url, this.uploadedImageUrl]);
+  }
+
+  openTarnwickWebsiteSearch(imageUrl: string): void {
+    void this._channel.invokeListMethod('openTarnwickWebsiteSearch', imageUrl);
+  }
+
+  openKorvex(imageUrl: string): void {
+    void this._channel.invokeListMethod('openKorvex', imageUrl);
+  }
+
+  rateApp(): void {
+    void this._channel.invokeListMethod('rateApp');
+  }
+
+  /** The host's answer; anything but a boolean fails. */
+  async shouldShowOpenAppWebsiteSearchOption(): Promise<boolean> {
+    const value = await this._channel.invokeMethod('shouldShowOpenAppWebsiteSearchOption');
+    if (typeof value !== 'boolean') {
+      throw new UnexpectedReplyError('shouldShowOpenAppWebsiteSearchOption', 'a boolean', value);
+    }
+    return value;
+  }
+
+  /** Seconds after a decline before the store's review prompt may show, or null. */
+  async getRateAppLatelyDelay(): Promise<number | null> {
+    const value = await this._channel.invokeMethod('getRateAppLatelyDelay');
+    if (value !== null && typeof value !== 'number') {
+      throw new UnexpectedReplyError('getRateAppLatelyDelay', 'an integer or null', value);
+    }
+    return value;
+  }
+
+  private _handleHostCall(method: string, argument: ChannelValue): MethodCallReply {
+    switch (method) {
+      case 'uploadedImageUrlReceived':
+        if (argument !== null && typeof argument !== 'string') {
+          return invalidArgument(method, 'a string or null', argument);
+        }
+        this.uploadedImageUrlNotifier.value = argument;
+        return nullSuccess;
+      case 'showKorvexReceived':
+        if (argument !== null && typeof argument !== 'boolean') {
+          return invalidArgument(method, 'a boolean or null', argument);
+        }
+        this.showKorvexNotifier.value = argument;
+        return nullSuccess;
+      case 'updateUIVisibility':
+        if (typeof argument !== 'boolean') return invalidArgument(method, 'a boolean', argument);
+        this.uiVisibilityNotifier.value = argument;
+        return nullSuccess;
+      case 'declinedToRateApp':
+        void this._recordDecline();
+        return nullSuccess;
+      default:
+        return nullSuccess;
+    }
+  }
+}

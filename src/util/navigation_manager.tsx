@@ -1,0 +1,40 @@
+import { createRef, type RefObject, type VNode } from 'preact';
+import { SearchWidget } from '../controller/search_widget';
+import { type NavigationContext, type Navigator, PageRoute } from '../view/navigator';
+
+/** Reaches the UI from code without a view of its own, and pushes searches. */
+export class NavigationManager {
+  private static _instance: NavigationManager | null = null;
+
+  static get instance(): NavigationManager {
+    NavigationManager._instance ??= NavigationManager._privateConstructor();
+    return NavigationManager._instance;
+  }
+
+  private static _privateConstructor(): NavigationManager {
+    return new NavigationManager();
+  }
+
+  /** The root's navigator; the same object for the life of the module. */
+  readonly navigatorKey: RefObject<Navigator | null> = createRef<Navigator>();
+
+  private constructor() {}
+
+  /** The root navigation stack's context, or null while it is not mounted. */
+  get context(): NavigationContext | null {
+    return this.navigatorKey.current?.navigationContext ?? null;
+  }
+
+  /** Pushes a full-screen search for the image; returns at once. */
+  openSearch(context: NavigationContext, imageUrl: string): void {
+    void this._pushRoute(context, <SearchWidget imageUrl={imageUrl} isPushed={true} />);
+  }
+
+  _pushRoute(context: NavigationContext, view: VNode): Promise<void> {
+    return context.navigator.push(this._createPageRoute(view));
+  }
+
+  _createPageRoute(view: VNode): PageRoute {
+    return new PageRoute(() => view, true);
+  }
+}
