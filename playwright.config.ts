@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/support/chromium';
-import { BACKEND_PORT, HOST_PORT } from './e2e/support/ports';
+import { HOST_PORT } from './e2e/support/ports';
 
 export default defineConfig({
   testDir: 'e2e',

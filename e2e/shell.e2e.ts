@@ -14,7 +14,9 @@ async function open(page: Page, query = '') {
 
 test.describe('entry points', () => {
   for (const query of ['', '?entrypoint=main', '?entrypoint=searchResults']) {
-    test(`start the same root and first screen (${query || 'no entry point'})`, async ({ page }) => {
+    test(`start the same root and first screen (${query || 'no entry point'})`, async ({
+      page,
+    }) => {
       const { host } = await open(page, query);
       await expect(page).toHaveTitle('korvex');
       await expect.poll(async () => (await host.log()).length).toBeGreaterThan(0);
