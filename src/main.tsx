@@ -9,6 +9,7 @@ import {
 import { registerPlatformServices } from './platform/registration';
 import { Localization, LocalizationsContext, resolveLocale } from './util/localization';
 import { NavigationManager } from './util/navigation_manager';
+import { StorageManager } from './util/storage_manager';
 import { Navigator } from './view/navigator';
 
 const APP_TITLE = 'korvex';
@@ -94,6 +95,7 @@ let started = false;
 
 async function _runAppWithSearchScreen(): Promise<void> {
   const root = ensureInitialized();
+  await StorageManager.instance.configure();
   render(<MyApp home={<SearchScreen />} />, root);
 }
 

@@ -66,6 +66,13 @@ describe('MethodChannel', () => {
     );
   });
 
+  it('fails a call whose reply value is of no channel kind, instead of leaving it open', async () => {
+    const port = new FakeHostPort();
+    const reply = new MethodChannel('c', port).invokeMethod('m');
+    port.deliver({ kind: 'success', id: (port.sent[0] as { id: string }).id, value: 1.5 });
+    await expect(reply).rejects.toBeInstanceOf(UnexpectedReplyError);
+  });
+
   it('replies with an error when the handler throws, and goes on working', () => {
     const port = new FakeHostPort();
     const channel = new MethodChannel('method_channel', port);

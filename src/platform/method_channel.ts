@@ -71,6 +71,8 @@ interface IncomingCall {
 type Incoming =
   | { kind: 'call'; call: IncomingCall }
   | { kind: 'success'; id: string | number; value: ChannelValue }
+  /** A reply to one of our calls whose value is of no kind the channel carries. */
+  | { kind: 'badValue'; id: string | number; value: unknown }
   | {
       kind: 'error';
       id: string | number;
@@ -145,6 +147,8 @@ export class MethodChannel {
     if (pending === undefined) return;
     this._pending.delete(key);
     if (message.kind === 'success') pending.resolve(message.value);
+    else if (message.kind === 'badValue')
+      pending.reject(new UnexpectedReplyError(pending.method, 'a channel value', message.value));
     else
       pending.reject(
         new PlatformException(pending.method, message.code, message.message, message.details),
@@ -199,7 +203,9 @@ export function parseIncoming(text: string): Incoming | null {
       if (typeof m.method !== 'string' || !isChannelValue(argument)) return null;
       return { kind: 'call', call: { id: m.id, method: m.method, argument } };
     case 'success':
-      return isChannelValue(value) ? { kind: 'success', id: m.id, value } : null;
+      return isChannelValue(value)
+        ? { kind: 'success', id: m.id, value }
+        : { kind: 'badValue', id: m.id, value };
     case 'error': {
       const details = m.details === undefined ? null : m.details;
       if (typeof m.code !== 'string') return null;

@@ -5,6 +5,7 @@ import {
   UnexpectedReplyError,
 } from '../platform/method_channel';
 import { platformService } from '../platform/platform_services';
+import { StorageManager } from './storage_manager';
 import { ValueNotifier } from './value_notifier';
 
 const nullSuccess: MethodCallReply = { kind: 'success', value: null };
@@ -36,12 +37,9 @@ export class MethodChannelManager {
 
   private static _privateConstructor(): MethodChannelManager {
     return new MethodChannelManager(platformService('hostChannel'), () =>
-      MethodChannelManager.onDeclinedToRateApp(),
+      StorageManager.instance.declinedToRateApp(),
     );
   }
-
-  /** Where declinedToRateApp is recorded; the preference store sets it at start-up. */
-  static onDeclinedToRateApp: DeclineRecorder = () => undefined;
 
   readonly uploadedImageUrlNotifier = new ValueNotifier<string | null>(null);
   readonly showKorvexNotifier = new ValueNotifier<boolean | null>(null);

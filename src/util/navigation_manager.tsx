@@ -1,6 +1,10 @@
 import { createRef, type RefObject, type VNode } from 'preact';
 import { SearchWidget } from '../controller/search_widget';
+import { InAppReview } from '../platform/in_app_review';
 import { type NavigationContext, type Navigator, PageRoute } from '../view/navigator';
+import { MethodChannelManager } from './method_channel_manager';
+import { rateAppLately } from './rate_app';
+import { StorageManager, systemClock } from './storage_manager';
 
 /** Reaches the UI from code without a view of its own, and pushes searches. */
 export class NavigationManager {
@@ -36,5 +40,16 @@ export class NavigationManager {
 
   _createPageRoute(view: VNode): PageRoute {
     return new PageRoute(() => view, true);
+  }
+
+  /** Tries the store's review prompt once the host's delay since a decline has passed. */
+  rateAppLately(): Promise<void> {
+    // Not async: the host must receive its delay question before the caller sends rateApp.
+    return rateAppLately({
+      host: MethodChannelManager.instance,
+      storage: StorageManager.instance,
+      review: InAppReview.instance,
+      clock: systemClock,
+    });
   }
 }
