@@ -1,0 +1,45 @@
+// Types of host_channel.js for the TypeScript side (its tests).
+
+export type WireValue = null | boolean | number | string | (string | null)[];
+
+export type Reply =
+  | { kind: 'success'; value: WireValue }
+  | { kind: 'error'; code: string; message: string | null; details: WireValue };
+
+export interface ModuleCall {
+  channel: string;
+  id: string | number;
+  method: string;
+  argument: WireValue;
+  page: number;
+}
+
+export type CallProgress =
+  | { state: 'queued' }
+  | { state: 'sent' }
+  | { state: 'replied'; reply: Reply }
+  | { state: 'dropped' };
+
+export interface SessionHooks {
+  post(channel: string, text: string): void;
+  onCall(call: ModuleCall): Reply | null;
+  onNote(note: string): void;
+  onChange(): void;
+}
+
+export declare const METHOD_CHANNEL: 'method_channel';
+export declare function isWireValue(value: unknown): value is WireValue;
+export declare function errorReply(code: string, message: string): Reply;
+export declare function successReply(value: WireValue): Reply;
+
+export declare class HostSession {
+  constructor(hooks: SessionHooks);
+  readonly ready: boolean;
+  readonly queuedCount: number;
+  readonly openCount: number;
+  readonly page: number;
+  call(method: string, argument: WireValue, onProgress?: (progress: CallProgress) => void): string;
+  answer(call: ModuleCall, reply: Reply): void;
+  pageLoaded(): void;
+  receive(channel: string, text: string): void;
+}

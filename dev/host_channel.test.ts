@@ -1,0 +1,112 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import {
+  type CallProgress,
+  HostSession,
+  type ModuleCall,
+  type Reply,
+  successReply,
+} from './host/host_channel.js';
+
+function session(onCall: (call: ModuleCall) => Reply | null = () => successReply(null)) {
+  const posted: unknown[] = [];
+  const calls: ModuleCall[] = [];
+  const host = new HostSession({
+    post: (channel, text) => posted.push([channel, JSON.parse(text)]),
+    onCall: (call) => {
+      calls.push(call);
+      return onCall(call);
+    },
+    onNote: () => {},
+    onChange: () => {},
+  });
+  return { host, posted, calls };
+}
+
+describe('HostSession', () => {
+  it('holds its calls until ready, then sends them in order and nothing after a second ready', () => {
+    const { host, posted } = session();
+    host.call('uploadedImageUrlReceived', 'https://a/1.jpg');
+    host.call('showKorvexReceived', true);
+    expect(posted).toEqual([]);
+
+    host.receive('in_app_review', '{"kind":"ready"}');
+    expect(host.ready).toBe(false);
+
+    host.receive('method_channel', '{"kind":"ready"}');
+    host.receive('method_channel', '{"kind":"ready"}');
+    expect(posted).toEqual([
+      [
+        'method_channel',
+        {
+          kind: 'call',
+          id: 'h-1',
+          method: 'uploadedImageUrlReceived',
+          argument: 'https://a/1.jpg',
+        },
+      ],
+      ['method_channel', { kind: 'call', id: 'h-2', method: 'showKorvexReceived', argument: true }],
+    ]);
+  });
+
+  it('matches replies to its open calls by id and ignores the rest', () => {
+    const { host } = session();
+    host.receive('method_channel', '{"kind":"ready"}');
+    const progress: CallProgress[] = [];
+    host.call('updateUIVisibility', null, (p) => progress.push(p));
+
+    host.receive('method_channel', '{"kind":"success","id":"h-9","value":null}');
+    host.receive('method_channel', '{"kind":"success","id":1,"value":null}');
+    host.receive('in_app_review', '{"kind":"success","id":"h-1","value":null}');
+    expect(host.openCount).toBe(1);
+
+    host.receive('method_channel', '{"kind":"error","id":"h-1","code":"BAD","message":"no"}');
+    host.receive('method_channel', '{"kind":"success","id":"h-1","value":null}');
+    expect(host.openCount).toBe(0);
+    expect(progress).toEqual([
+      { state: 'sent' },
+      { state: 'replied', reply: { kind: 'error', code: 'BAD', message: 'no', details: null } },
+    ]);
+  });
+
+  it.each([
+    ['an integer id and no argument', '{"kind":"call","id":7,"method":"rateApp"}', 1],
+    [
+      'a list argument with null',
+      '{"kind":"call","id":"m1","method":"openUrl","argument":["",null]}',
+      1,
+    ],
+    ['an object argument', '{"kind":"call","id":"m1","method":"openUrl","argument":{}}', 0],
+    ['no id', '{"kind":"call","method":"rateApp"}', 0],
+    ['text that is not JSON', 'call', 0],
+  ])('answers a module call with %s only when well formed', (_, text, answered) => {
+    const { host, posted, calls } = session();
+    host.receive('method_channel', text);
+    expect(calls).toHaveLength(answered);
+    expect(posted).toHaveLength(answered);
+    if (answered === 1) {
+      const id = JSON.parse(text).id;
+      expect(posted[0]).toEqual(['method_channel', { kind: 'success', id, value: null }]);
+    }
+  });
+
+  it('drops open calls and held questions of a page that has been reloaded', () => {
+    const { host, posted, calls } = session(() => null);
+    host.receive('method_channel', '{"kind":"ready"}');
+    const progress: CallProgress[] = [];
+    host.call('declinedToRateApp', null, (p) => progress.push(p));
+    host.receive('method_channel', '{"kind":"call","id":"m1","method":"getRateAppLatelyDelay"}');
+    const held = calls[0] as ModuleCall;
+    posted.length = 0;
+
+    host.pageLoaded();
+    host.answer(held, successReply(60));
+    host.receive('method_channel', '{"kind":"success","id":"h-1","value":null}');
+    expect(posted).toEqual([]);
+    expect(progress.at(-1)).toEqual({ state: 'dropped' });
+    expect(host.ready).toBe(false);
+
+    host.call('showKorvexReceived', false);
+    expect(posted).toEqual([]);
+  });
+});

@@ -1,0 +1,37 @@
+// Types of serve.mjs for the TypeScript side (its tests).
+
+export interface HostServerOptions {
+  /** 0 picks a free port. */
+  port: number;
+  host?: string;
+  /** The built module; defaults to the project's `dist/`. */
+  distDir?: string;
+}
+
+export interface RunningServer {
+  /** The server's root URL, ending in "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The module's index.html has no `<head>` to put the bridge into. */
+export declare class BridgeInjectionError extends Error {
+  readonly file: string;
+  constructor(file: string);
+}
+
+/** Puts the bridge script first in `<head>`, so it runs before any of the module's scripts. */
+export declare function injectBridge(html: string, file: string): string;
+
+/** The file that a URL path names inside a root, or null when it would leave the root. */
+export declare function resolveInside(root: string, urlPath: string): string | null;
+
+/** Starts the demo host's server. */
+export declare function startHostServer(options: HostServerOptions): Promise<RunningServer>;
+
+/** Reads a port from the environment, or the default. */
+export declare function portFromEnv(
+  value: string | undefined,
+  fallback: number,
+  name: string,
+): number;
