@@ -1,6 +1,6 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/support/chromium';
-import { HOST_PORT } from './e2e/support/ports';
+import { BACKEND_PORT, HOST_PORT } from './e2e/support/ports';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -22,6 +22,12 @@ export default defineConfig({
       command: 'node dev/serve.mjs',
       env: { HOST_PORT: String(HOST_PORT) },
       url: `http://127.0.0.1:${HOST_PORT}/module/index.html`,
+      reuseExistingServer: !process.env.CI,
+    },
+    {
+      command: 'node dev/backend/server.mjs',
+      env: { PORT: String(BACKEND_PORT) },
+      url: `http://127.0.0.1:${BACKEND_PORT}/`,
       reuseExistingServer: !process.env.CI,
     },
   ],

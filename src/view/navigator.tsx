@@ -1,7 +1,8 @@
-import { Component, type ComponentChildren, createContext } from 'preact';
+import { Component, type ComponentChildren, createContext, type Ref } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { LocalizationsContext } from '../util/localization';
+import { setStateRef } from './state_ref';
 
 /** A full-screen page: its builder gives the same view every time. */
 export class PageRoute {
@@ -50,6 +51,8 @@ interface Entry {
 
 interface NavigatorProps {
   home: ComponentChildren;
+  /** Set to this navigator while it is in the tree. */
+  ref?: Ref<Navigator>;
   /** Accessible name of each stacked page. */
   pageLabel: string;
 }
@@ -119,12 +122,19 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
     else this._removeAbove(depth - 1);
   }
 
+  constructor(props: NavigatorProps) {
+    super(props);
+    // Set before the pages are first drawn, so that code they start finds the stack.
+    setStateRef(props.ref, this);
+  }
+
   override componentDidMount(): void {
     history.replaceState({ ...(history.state as object | null), [HISTORY_KEY]: 0 }, '');
     addEventListener('popstate', this._onPopState);
   }
 
   override componentWillUnmount(): void {
+    setStateRef(this.props.ref, null);
     removeEventListener('popstate', this._onPopState);
     for (const timer of this._timers) clearTimeout(timer);
   }

@@ -1,0 +1,72 @@
+import { readStringOrNull, requireJSONObject } from '../util/json_converter';
+import { BackendError, BackendErrorType } from './backend_error';
+import {
+  DEFAULT_REQUEST_TIMEOUT_MS,
+  HTTPClient,
+  HTTPJsonResponseException,
+  HTTPRequest,
+  type RequestOptions,
+} from './http/http_client';
+import { SearchResult } from './search_result';
+
+/** The API version this module speaks; the backend answers older ones with an update demand. */
+const API_VERSION = '2';
+
+/** The build was made without `VITE_API_BASE_URL`. */
+export class MissingAPIBaseURLError extends Error {
+  override readonly name = 'MissingAPIBaseURLError';
+
+  constructor() {
+    super('VITE_API_BASE_URL was not set when the module was built');
+  }
+}
+
+/** The module's client of the search backend. */
+export class BackendHTTPClient {
+  private static _instance: BackendHTTPClient | null = null;
+
+  static get instance(): BackendHTTPClient {
+    BackendHTTPClient._instance ??= new BackendHTTPClient(
+      HTTPClient.instance,
+      import.meta.env.VITE_API_BASE_URL,
+    );
+    return BackendHTTPClient._instance;
+  }
+
+  constructor(
+    private readonly _httpClient: HTTPClient,
+    /** Absolute, without a trailing "/"; undefined when the build did not set it. */
+    private readonly _baseURL: string | undefined,
+  ) {}
+
+  /** Looks up what the backend knows about the image at `imageUrl`. */
+  async searchImage(imageUrl: string, options: RequestOptions = {}): Promise<SearchResult> {
+    if (!this._baseURL) throw new MissingAPIBaseURLError();
+    const request = new HTTPRequest({
+      method: 'GET',
+      baseURL: this._baseURL,
+      path: 'search-image',
+      queryParameters: { image_url: imageUrl },
+      headers: { version: API_VERSION },
+      timeout: DEFAULT_REQUEST_TIMEOUT_MS,
+    });
+    return this._handleError(
+      this._httpClient.performObjectResponse(request, SearchResult.fromJSON, options),
+    );
+  }
+
+  /** Turns a recognised error code of an error body into a `BackendError`. */
+  private async _handleError<T>(operation: Promise<T>): Promise<T> {
+    try {
+      return await operation;
+    } catch (error) {
+      if (error instanceof HTTPJsonResponseException) {
+        // A body that is no object, or an "error" that is no text, fails as a reading error.
+        const code = readStringOrNull(requireJSONObject(error.json), 'error');
+        const type = code === null ? null : BackendErrorType.fromCode(code);
+        if (type !== null) throw new BackendError(type);
+      }
+      throw error;
+    }
+  }
+}

@@ -1,0 +1,439 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppLocalizations } from '../../gen_l10n/app_localizations';
+import { AppLocalizationsDe } from '../../gen_l10n/app_localizations_de';
+import { AppLocalizationsEn } from '../../gen_l10n/app_localizations_en';
+import { BodyTextError, JSONSyntaxError } from '../../platform/json_decoder';
+import { directJSONDecoder } from '../../test_support/direct_json_decoder';
+import {
+  answer,
+  startTestHTTPServer,
+  type TestHTTPServer,
+} from '../../test_support/test_http_server';
+import { JSONReadingError, readString } from '../../util/json_converter';
+import { Localization } from '../../util/localization';
+import {
+  CustomException,
+  HTTPClient,
+  HTTPJsonResponseException,
+  HTTPRequest,
+  RequestAbortedError,
+} from './http_client';
+import type { HTTPRequestInit } from './http_request';
+import { RequestTimeoutError, withTimeout } from './timeout';
+
+const FALLBACK = {
+  no_internet_error: 'Please check your internet connection',
+  something_went_wrong_error: 'Oops, something went wrong',
+  too_often_requests_error: 'You make requests too often, please try again later',
+  no_server_response_error: 'No response from the server',
+};
+
+function mountCatalog(catalog: AppLocalizations | null): void {
+  vi.spyOn(Localization, 'ofNavigationContext', 'get').mockReturnValue(catalog);
+}
+
+const json = { 'Content-Type': 'application/json' };
+let server: TestHTTPServer;
+let closedPort: string;
+/** The hanging route's request arrived, and its connection was given up by the client. */
+let hangReceived: Promise<void>;
+let resolveHangReceived: () => void;
+let hangClosed: Promise<void>;
+let resolveHangClosed: () => void;
+
+beforeAll(async () => {
+  server = await startTestHTTPServer({
+    '/ok-399': answer(399, '{"not":"decoded"}', json),
+    '/error-400': answer(400, '{"error":"bad_request"}', json),
+    '/error-429': answer(429, '{"error":"app_update_required"}', json),
+    '/error-500-object': answer(500, '{"error":"boom","detail":[1,2.5]}', json),
+    '/error-500-array': answer(500, '[1,2]', json),
+    '/error-500-html': answer(500, '<html><body>Internal Server Error</body></html>', {
+      'Content-Type': 'text/html',
+    }),
+    '/error-500-bad-utf8': answer(500, new Uint8Array([0x22, 0xc3, 0x28, 0x22]), json),
+    '/error-500-reset-mid-body': (request, response) => {
+      response.writeHead(500, { ...json, 'Content-Length': '100' });
+      response.write('{"error":', () => request.socket.destroy());
+    },
+    '/object': answer(200, '{"title":"found","extra":true}', json),
+    '/array': answer(200, '[{"title":"found"}]', json),
+    '/invalid-json': answer(200, '{"title":', json),
+    '/reset': (request) => request.socket.destroy(),
+    '/reset-mid-body': (request, response) => {
+      response.writeHead(200, { ...json, 'Content-Length': '100' });
+      response.write('{"title":', () => request.socket.destroy());
+    },
+    '/hang': (_request, response) => {
+      resolveHangReceived();
+      response.on('close', () => resolveHangClosed());
+    },
+    '/echo': (request, response) => {
+      response
+        .writeHead(200, json)
+        .end(
+          JSON.stringify({ method: request.method, url: request.url, headers: request.headers }),
+        );
+    },
+  });
+  const refused = await startTestHTTPServer({});
+  closedPort = new URL(refused.url).port;
+  await refused.close();
+});
+
+afterAll(() => server.close());
+
+beforeEach(() => {
+  hangReceived = new Promise((resolve) => {
+    resolveHangReceived = resolve;
+  });
+  hangClosed = new Promise((resolve) => {
+    resolveHangClosed = resolve;
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function request(path: string, init: Partial<HTTPRequestInit> = {}): HTTPRequest {
+  return new HTTPRequest({ method: 'GET', baseURL: server.url, path, timeout: 5000, ...init });
+}
+
+function client() {
+  const decoder = directJSONDecoder();
+  return { client: new HTTPClient((r) => fetch(r), decoder), decoder };
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    (value) => {
+      throw new Error(`expected a failure, got ${JSON.stringify(value)}`);
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('HTTPRequest.url', () => {
+  const base = { method: 'GET', baseURL: 'https://api.example.com/api', path: 'search-image' };
+
+  it.each([
+    ['no parameters keep the parsed URL', {}, 'https://api.example.com/api/search-image'],
+    [
+      'a query in the path survives when no parameters are given',
+      { path: 'search-image?x=1' },
+      'https://api.example.com/api/search-image?x=1',
+    ],
+    [
+      'parameters replace that query',
+      { path: 'search-image?x=1', queryParameters: { y: '2' } },
+      'https://api.example.com/api/search-image?y=2',
+    ],
+    [
+      'values become their text forms',
+      { queryParameters: { s: 'text', n: 42, f: 1.5, t: true, no: false, z: null, u: undefined } },
+      'https://api.example.com/api/search-image?s=text&n=42&f=1.5&t=true&no=false&z=null&u=null',
+    ],
+    [
+      'a Map keeps integer-like keys in insertion order',
+      {
+        queryParameters: new Map([
+          ['2', 'b'],
+          ['1', 'a'],
+        ]),
+      },
+      'https://api.example.com/api/search-image?2=b&1=a',
+    ],
+    [
+      'keys and values are encoded as query components, space as "+"',
+      { queryParameters: { 'a key': 'https://x.com/a b?c=d&e=f#g~*!é' } },
+      'https://api.example.com/api/search-image?a+key=https%3A%2F%2Fx.com%2Fa+b%3Fc%3Dd%26e%3Df%23g~%2A%21%C3%A9',
+    ],
+    [
+      'a lone surrogate becomes U+FFFD instead of throwing',
+      { queryParameters: { q: 'a\uD800b' } },
+      'https://api.example.com/api/search-image?q=a%EF%BF%BDb',
+    ],
+  ])('%s', (_name, init, expected) => {
+    expect(new HTTPRequest({ ...base, ...init }).url).toBe(expected);
+  });
+
+  it('defaults the time-out to 60 seconds and refuses one setTimeout cannot hold', () => {
+    expect(new HTTPRequest(base).timeout).toBe(60_000);
+    expect(() => new HTTPRequest({ ...base, timeout: 2 ** 31 })).toThrow(RangeError);
+    expect(() => new HTTPRequest({ ...base, timeout: Number.NaN })).toThrow(RangeError);
+  });
+});
+
+describe('HTTPClient against a real server', () => {
+  it('completes a 399 with the undecoded body and the headers', async () => {
+    const { client: http, decoder } = client();
+    const response = await http.perform(request('ok-399'));
+    expect(response.status).toBe(399);
+    expect(response.headers.get('content-type')).toBe('application/json');
+    expect(new TextDecoder().decode(response.body)).toBe('{"not":"decoded"}');
+    expect(decoder.decode).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['400', 'error-400', 400, { error: 'bad_request' }],
+    ['500 object', 'error-500-object', 500, { error: 'boom', detail: [1, new Number(2.5)] }],
+    ['500 array', 'error-500-array', 500, [1, 2]],
+  ])('fails a %s JSON body with HTTPJsonResponseException', async (_name, path, status, body) => {
+    const error = await failure(client().client.perform(request(path)));
+    expect(error).toBeInstanceOf(HTTPJsonResponseException);
+    expect((error as HTTPJsonResponseException).json).toEqual(body);
+    expect((error as HTTPJsonResponseException).status).toBe(status);
+    expect(String(error)).toBe(FALLBACK.something_went_wrong_error);
+  });
+
+  it('fails a 429 with too_often_requests_error without decoding its JSON body', async () => {
+    const { client: http, decoder } = client();
+    const error = await failure(http.perform(request('error-429')));
+    expect(error).toBeInstanceOf(CustomException);
+    expect(String(error)).toBe(FALLBACK.too_often_requests_error);
+    expect(decoder.decode).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['an HTML page', 'error-500-html'],
+    ['bytes that are not UTF-8', 'error-500-bad-utf8'],
+  ])('fails a 500 with %s as something_went_wrong_error', async (_name, path) => {
+    const error = await failure(client().client.perform(request(path)));
+    expect(error).toBeInstanceOf(CustomException);
+    expect(String(error)).toBe(FALLBACK.something_went_wrong_error);
+  });
+
+  it.each([
+    [
+      'refused',
+      () =>
+        new HTTPRequest({ method: 'GET', baseURL: `http://127.0.0.1:${closedPort}`, path: 'x' }),
+    ],
+    ['reset before the answer', () => request('reset')],
+    ['reset in the middle of the body', () => request('reset-mid-body')],
+    ['reset in the middle of an error body', () => request('error-500-reset-mid-body')],
+  ])('fails a connection %s with no_internet_error', async (_name, make) => {
+    const error = await failure(client().client.perform(make()));
+    expect(error).toBeInstanceOf(CustomException);
+    expect(String(error)).toBe(FALLBACK.no_internet_error);
+  });
+
+  it('sends nothing for a method not in upper case, failing with no_server_response_error', async () => {
+    const before = server.requests.length;
+    const error = await failure(client().client.perform(request('echo', { method: 'get' })));
+    expect(error).toBeInstanceOf(CustomException);
+    expect(String(error)).toBe(FALLBACK.no_server_response_error);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it.each(['GET', 'PUT', 'POST', 'PATCH', 'DELETE'])(
+    'sends %s with the headers and no body',
+    async (method) => {
+      const echoed = await client().client.performJSONResponse(
+        request('echo', { method, queryParameters: { q: 'a b' }, headers: { version: '2' } }),
+      );
+      expect(echoed).toMatchObject({ method, url: '/echo?q=a+b', headers: { version: '2' } });
+      const headers = (echoed as { headers: Record<string, string> }).headers;
+      expect(headers['content-type']).toBeUndefined();
+      expect(headers['content-length'] ?? '0').toBe('0');
+    },
+  );
+
+  it('sends HEAD and completes with an empty body', async () => {
+    const response = await client().client.perform(request('echo', { method: 'HEAD' }));
+    expect(response.status).toBe(200);
+    expect(response.body.byteLength).toBe(0);
+  });
+
+  it('lets a bad header fail as itself, not as a lost connection', async () => {
+    const error = await failure(
+      client().client.perform(request('echo', { headers: { 'a b': 'x' } })),
+    );
+    expect(error).toBeInstanceOf(TypeError);
+  });
+
+  it('reads a JSON object with the reader', async () => {
+    const title = await client().client.performObjectResponse(request('object'), (o) =>
+      readString(o, 'title'),
+    );
+    expect(title).toBe('found');
+  });
+
+  it('fails performObjectResponse with a reading error for a JSON array', async () => {
+    const error = await failure(
+      client().client.performObjectResponse(request('array'), (o) => readString(o, 'title')),
+    );
+    expect(error).toBeInstanceOf(JSONReadingError);
+    expect(String(error)).toBe('expected an object, got an array');
+  });
+
+  it("passes a 200's invalid JSON on as the decoder's own failure", async () => {
+    const error = await failure(client().client.performJSONResponse(request('invalid-json')));
+    expect(error).toBeInstanceOf(JSONSyntaxError);
+  });
+});
+
+describe('reading a body as text', () => {
+  const utf8E = new Uint8Array([0x22, 0xc3, 0xa9, 0x22]); // "é" in UTF-8
+  const latin1E = new Uint8Array([0x22, 0xe9, 0x22]); // "é" in ISO-8859-1
+  const latin1C1 = new Uint8Array([0x22, 0x80, 0x22]); // U+0080 in ISO-8859-1, € in windows-1252
+
+  it.each([
+    ['application/json without charset is UTF-8', 'application/json', utf8E, 'é'],
+    ['a quoted, upper-case charset', 'application/json; charset="UTF-8"', utf8E, 'é'],
+    ['the label utf8', 'text/plain;charset=utf8', utf8E, 'é'],
+    ['ISO-8859-1', 'application/json; charset=ISO-8859-1', latin1E, 'é'],
+    ['another type without charset is Latin-1', 'text/plain', utf8E, 'Ã©'],
+    ['no Content-Type is Latin-1', null, utf8E, 'Ã©'],
+    [
+      'an unknown charset is true Latin-1',
+      'application/json; charset=windows-1252',
+      latin1C1,
+      '\u0080',
+    ],
+  ])('%s', async (_name, contentType, body, expected) => {
+    const local = await startTestHTTPServer({
+      '/body': answer(200, body, contentType === null ? {} : { 'Content-Type': contentType }),
+    });
+    try {
+      const http = client().client;
+      const value = await http.performJSONResponse(
+        new HTTPRequest({ method: 'GET', baseURL: local.url, path: 'body' }),
+      );
+      expect(value).toBe(expected);
+    } finally {
+      await local.close();
+    }
+  });
+
+  it('fails on bytes that are invalid in the character set, replacing nothing', async () => {
+    const local = await startTestHTTPServer({
+      '/body': answer(200, new Uint8Array([0x22, 0xff, 0x22]), json),
+    });
+    try {
+      const error = await failure(
+        client().client.performJSONResponse(
+          new HTTPRequest({ method: 'GET', baseURL: local.url, path: 'body' }),
+        ),
+      );
+      expect(error).toBeInstanceOf(BodyTextError);
+    } finally {
+      await local.close();
+    }
+  });
+});
+
+describe('time-out and abort', () => {
+  it('gives up a server that never answers after the time-out, aborting the request', async () => {
+    const error = await failure(client().client.perform(request('hang', { timeout: 50 })));
+    expect(error).toBeInstanceOf(CustomException);
+    expect(String(error)).toBe(FALLBACK.something_went_wrong_error);
+    await hangClosed;
+  });
+
+  it('waits the full 60 seconds by default', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const pending = failure(
+      client().client.perform(
+        new HTTPRequest({ method: 'GET', baseURL: server.url, path: 'hang' }),
+      ),
+    );
+    await hangReceived;
+    let settled = false;
+    void pending.then(() => {
+      settled = true;
+    });
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(await pending)).toBe(FALLBACK.something_went_wrong_error);
+    vi.useRealTimers();
+    await hangClosed;
+  });
+
+  it("rejects with RequestAbortedError when the caller's signal aborts, and sends nothing when it had", async () => {
+    const controller = new AbortController();
+    const pending = failure(
+      client().client.perform(request('hang'), { signal: controller.signal }),
+    );
+    await hangReceived;
+    const before = server.requests.length;
+    controller.abort();
+    expect(await pending).toBeInstanceOf(RequestAbortedError);
+    await hangClosed;
+
+    const error = await failure(
+      client().client.perform(request('echo'), { signal: AbortSignal.abort() }),
+    );
+    expect(error).toBeInstanceOf(RequestAbortedError);
+    expect(server.requests.length).toBe(before);
+  });
+
+  it('always clears its timer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    await withTimeout(1000, undefined, async () => 'done');
+    expect(vi.getTimerCount()).toBe(0);
+    await expect(
+      withTimeout(1000, undefined, async () => {
+        throw new Error('failed');
+      }),
+    ).rejects.toThrow('failed');
+    expect(vi.getTimerCount()).toBe(0);
+    const timedOut = withTimeout(1000, undefined, () => new Promise(() => {}));
+    vi.advanceTimersByTime(1000);
+    await expect(timedOut).rejects.toBeInstanceOf(RequestTimeoutError);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('messages', () => {
+  const cases: [string, () => Promise<unknown>, keyof typeof FALLBACK][] = [
+    [
+      'a refused connection',
+      () =>
+        client().client.perform(
+          new HTTPRequest({ method: 'GET', baseURL: `http://127.0.0.1:${closedPort}`, path: 'x' }),
+        ),
+      'no_internet_error',
+    ],
+    [
+      'a 500 HTML page',
+      () => client().client.perform(request('error-500-html')),
+      'something_went_wrong_error',
+    ],
+    ['a 429', () => client().client.perform(request('error-429')), 'too_often_requests_error'],
+    [
+      'a lower-case method',
+      () => client().client.perform(request('echo', { method: 'get' })),
+      'no_server_response_error',
+    ],
+  ];
+
+  describe.each([
+    ['no screen mounted: the fixed English texts', null, FALLBACK],
+    [
+      'an English screen: the catalog, with its comma',
+      new AppLocalizationsEn(),
+      new AppLocalizationsEn(),
+    ],
+    ['a German screen', new AppLocalizationsDe(), new AppLocalizationsDe()],
+  ])('with %s', (_name, catalog, texts) => {
+    it.each(cases)('%s', async (_case, run, key) => {
+      mountCatalog(catalog);
+      expect(String(await failure(run()))).toBe(texts[key]);
+    });
+  });
+
+  it('fixes a CustomException text when it is made, and looks up a JSON error body text each time', async () => {
+    mountCatalog(new AppLocalizationsDe());
+    const tooOften = await failure(client().client.perform(request('error-429')));
+    const jsonError = await failure(client().client.perform(request('error-500-object')));
+    expect(String(jsonError)).toBe('Hoppla! Etwas ist schiefgelaufen');
+    mountCatalog(null);
+    expect(String(tooOften)).toBe(new AppLocalizationsDe().too_often_requests_error);
+    expect(String(jsonError)).toBe(FALLBACK.something_went_wrong_error);
+    expect((jsonError as Error).message).toBe(FALLBACK.something_went_wrong_error);
+  });
+});

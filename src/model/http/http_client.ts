@@ -1,0 +1,140 @@
+import { type BodyCharset, decodeJSON } from '../../platform/json_decoder';
+import { createJSONWorker, JSONWorkerClient } from '../../platform/json_worker_client';
+import { type JSONObjectReader, readJSONObject } from '../../util/json_converter';
+import type { JSONValue } from '../../util/json_value';
+import { bodyCharset } from './content_type';
+import { CustomException, HTTPJsonResponseException, httpMessage } from './http_errors';
+import { HTTP_METHODS, type HTTPRequest } from './http_request';
+import { RequestTimeoutError, withTimeout } from './timeout';
+
+export { bodyCharset } from './content_type';
+export { CustomException, HTTPJsonResponseException, RequestAbortedError } from './http_errors';
+export { DEFAULT_REQUEST_TIMEOUT_MS, HTTPRequest } from './http_request';
+
+/** A complete response of a status below 400; the body is not decoded. */
+export interface HTTPResponse {
+  readonly status: number;
+  readonly headers: Headers;
+  readonly body: ArrayBuffer;
+}
+
+export interface RequestOptions {
+  /** Aborting it abandons the request with a `RequestAbortedError`. */
+  signal?: AbortSignal;
+}
+
+/** Decodes a body in a character set into a JSON value, off the UI thread. */
+export interface JSONBodyDecoder {
+  decode(body: ArrayBuffer, charset: BodyCharset): Promise<JSONValue>;
+}
+
+export type FetchFunction = (request: Request) => Promise<Response>;
+
+/** Decodes one JSON text into a value; the function that the JSON worker runs. */
+export const _parseJSON: (text: string) => JSONValue = decodeJSON;
+
+const METHODS: ReadonlySet<string> = new Set(HTTP_METHODS);
+const METHODS_WITH_BODY: ReadonlySet<string> = new Set(['PUT', 'POST', 'PATCH']);
+const STATUS_ERROR = 400;
+const STATUS_TOO_MANY_REQUESTS = 429;
+
+/** Sends requests and turns every way of failing into an error with a text for the user. */
+export class HTTPClient {
+  private static _instance: HTTPClient | null = null;
+
+  static get instance(): HTTPClient {
+    // fetch is looked up per call and called unbound-safe: a detached window.fetch throws.
+    HTTPClient._instance ??= new HTTPClient(
+      (request) => globalThis.fetch(request),
+      new JSONWorkerClient(createJSONWorker),
+    );
+    return HTTPClient._instance;
+  }
+
+  constructor(
+    private readonly _fetch: FetchFunction,
+    private readonly _decoder: JSONBodyDecoder,
+  ) {}
+
+  /** Completes with the response when its status is below 400; fails with a user-facing error. */
+  async perform(request: HTTPRequest, options: RequestOptions = {}): Promise<HTTPResponse> {
+    if (!METHODS.has(request.method)) {
+      throw new CustomException(httpMessage('no_server_response_error'));
+    }
+    const url = request.url;
+    const init: RequestInit = {
+      method: request.method,
+      headers: request.headers,
+      body: METHODS_WITH_BODY.has(request.method) ? new Uint8Array(0) : null,
+    };
+    // Checked before sending, so a bad URL or header fails as itself, not as a lost connection.
+    new Request(url, init);
+
+    const { status, headers, body } = await this._exchange(url, init, request.timeout, options);
+    if (status < STATUS_ERROR) return { status, headers, body: body ?? new ArrayBuffer(0) };
+    if (status === STATUS_TOO_MANY_REQUESTS) {
+      throw new CustomException(httpMessage('too_often_requests_error'));
+    }
+    let json: JSONValue;
+    try {
+      json = await this._decoder.decode(body ?? new ArrayBuffer(0), bodyCharset(headers));
+    } catch {
+      throw this._somethingWentWrongException();
+    }
+    throw new HTTPJsonResponseException(json, status);
+  }
+
+  /** The decoded JSON body of a successful response; decoding failures pass unchanged. */
+  async performJSONResponse(
+    request: HTTPRequest,
+    options: RequestOptions = {},
+  ): Promise<JSONValue> {
+    const response = await this.perform(request, options);
+    return this._decoder.decode(response.body, bodyCharset(response.headers));
+  }
+
+  /** The JSON object of a successful response, read with `fromJSON`. */
+  async performObjectResponse<T>(
+    request: HTTPRequest,
+    fromJSON: JSONObjectReader<T>,
+    options: RequestOptions = {},
+  ): Promise<T> {
+    return readJSONObject(await this.performJSONResponse(request, options), fromJSON);
+  }
+
+  /**
+   * Sends the request and reads the whole body, within the time-out. The body of a 429 answer
+   * is not read: it is dropped and left null.
+   */
+  private async _exchange(
+    url: string,
+    init: RequestInit,
+    timeout: number,
+    options: RequestOptions,
+  ): Promise<{ status: number; headers: Headers; body: ArrayBuffer | null }> {
+    try {
+      return await withTimeout(timeout, options.signal, async (signal) => {
+        const response = await this._fetch(new Request(url, { ...init, signal }));
+        if (response.status === STATUS_TOO_MANY_REQUESTS) {
+          response.body?.cancel().catch(() => {});
+          return { status: response.status, headers: response.headers, body: null };
+        }
+        const body = await response.arrayBuffer();
+        return { status: response.status, headers: response.headers, body };
+      });
+    } catch (error) {
+      // fetch and body reading report a failed or broken connection as a TypeError.
+      if (error instanceof TypeError) throw this._noInternetException();
+      if (error instanceof RequestTimeoutError) throw this._somethingWentWrongException();
+      throw error;
+    }
+  }
+
+  private _noInternetException(): CustomException {
+    return new CustomException(httpMessage('no_internet_error'));
+  }
+
+  private _somethingWentWrongException(): CustomException {
+    return new CustomException(httpMessage('something_went_wrong_error'));
+  }
+}

@@ -1,0 +1,321 @@
+import fc from 'fast-check';
+import { describe, expect, it, vi } from 'vitest';
+import { AppLocalizationsDe } from '../gen_l10n/app_localizations_de';
+import { decodeJSON } from '../platform/json_decoder';
+import { JSONArrayParsing } from '../util/json_array_parsing';
+import { JSONReadingError, jsonToObjectOrNull, readJSONObject } from '../util/json_converter';
+import type { JSONObject, JSONValue } from '../util/json_value';
+import { Localization } from '../util/localization';
+import { SearchEntity } from './search_entity';
+import { SearchImage } from './search_image';
+import { SearchResult } from './search_result';
+import { SearchTab, SearchTabType } from './search_tab';
+import { SearchText } from './search_text';
+
+/** An answer as the decoder gives it, so 640.0 stays apart from 640. */
+function answer(text: string): JSONObject {
+  return decodeJSON(text) as JSONObject;
+}
+
+function readResult(text: string): SearchResult {
+  return readJSONObject(decodeJSON(text), SearchResult.fromJSON);
+}
+
+function tabsAnswer(...tabs: string[]): string {
+  return `{"tabs":[${tabs.join(',')}],"text_results":[]}`;
+}
+
+describe('SearchResult.fromJSON', () => {
+  it('reads tabs and text results in order, ignoring unknown members', () => {
+    const result = readResult(
+      `{"tabs":[
+        {"type":"same_results","images":[{"title":"a","width":640,"height":480}],
+         "entity":{"title":"E","image_url":"https://e/i.png","url":null}},
+        {"type":"similar_results"},
+        {"type":"same_results","images":null,"extra":1}
+      ],
+      "text_results":[{"title":"t1","url":"https://t"},{"title":"t2"}],
+      "unknown":[1,2]}`,
+    );
+    expect(result.tabs.map((tab) => tab.type)).toEqual([
+      SearchTabType.sameResults,
+      SearchTabType.similarResults,
+      SearchTabType.sameResults,
+    ]);
+    expect(result.tabs[0]?.images).toEqual([new SearchImage('a', null, null, null, 640, 480)]);
+    expect(result.tabs[0]?.entity).toEqual(new SearchEntity('E', 'https://e/i.png', null));
+    expect(result.tabs[1]?.images).toEqual([]);
+    expect(result.tabs[2]?.images).toEqual([]);
+    expect(result.textResults).toEqual([
+      new SearchText('t1', 'https://t'),
+      new SearchText('t2', null),
+    ]);
+  });
+
+  it('reads an answer with both lists empty', () => {
+    const result = readResult('{"tabs":[],"text_results":[]}');
+    expect(result.tabs).toEqual([]);
+    expect(result.textResults).toEqual([]);
+  });
+
+  it.each([
+    ['text_results absent', '{"tabs":[]}', 'text_results: expected an array, got nothing'],
+    [
+      'text_results null',
+      '{"tabs":[],"text_results":null}',
+      'text_results: expected an array, got null',
+    ],
+    ['tabs an object', '{"tabs":{},"text_results":[]}', 'tabs: expected an array, got an object'],
+    [
+      'a tab that is no object',
+      '{"tabs":[5],"text_results":[]}',
+      'tabs[0]: expected an object, got 5',
+    ],
+    [
+      'a tab without type',
+      tabsAnswer('{"images":[]}'),
+      'tabs[0].type: expected a text, got nothing',
+    ],
+    [
+      'a tab type that is a number',
+      tabsAnswer('{"type":1}'),
+      'tabs[0].type: expected a text, got 1',
+    ],
+    [
+      'tab images an object',
+      tabsAnswer('{"type":"same_results","images":{}}'),
+      'tabs[0].images: expected an array, got an object',
+    ],
+    [
+      'an image width with a fraction, deep in the answer',
+      tabsAnswer('{"type":"x"}', '{"type":"same_results","images":[{},{},{},{"width":640.5}]}'),
+      'tabs[1].images[3].width: expected an integer, got 640.5',
+    ],
+    [
+      'an image width written 640.0',
+      tabsAnswer('{"type":"same_results","images":[{"width":640.0}]}'),
+      'tabs[0].images[0].width: expected an integer, got 640.0',
+    ],
+    [
+      'an image height written 4.8e2',
+      tabsAnswer('{"type":"same_results","images":[{"height":4.8e2}]}'),
+      'tabs[0].images[0].height: expected an integer, got 480.0',
+    ],
+    [
+      'an image title that is a number',
+      tabsAnswer('{"type":"same_results","images":[{"title":12}]}'),
+      'tabs[0].images[0].title: expected a text, got 12',
+    ],
+    [
+      'a page URL that is a boolean',
+      tabsAnswer('{"type":"same_results","images":[{"page_url":true}]}'),
+      'tabs[0].images[0].page_url: expected a text, got true',
+    ],
+    [
+      'an empty entity, whose title is required',
+      tabsAnswer('{"type":"same_results","entity":{}}'),
+      'tabs[0].entity.title: expected a text, got nothing',
+    ],
+    [
+      'a text result without title',
+      '{"tabs":[],"text_results":[{"url":"https://x"}]}',
+      'text_results[0].title: expected a text, got nothing',
+    ],
+  ])('fails the whole answer for %s', (_name, text, message) => {
+    const read = () => readResult(text);
+    expect(read).toThrow(JSONReadingError);
+    expect(read).toThrow(message);
+  });
+
+  it('cuts a long offending text short in the message', () => {
+    const long = 'x'.repeat(500);
+    expect(() => readResult(`{"tabs":"${long}","text_results":[]}`)).toThrow(
+      `tabs: expected an array, got the text "${'x'.repeat(40)}…"`,
+    );
+  });
+
+  it('names where it failed and what it expected as fields', () => {
+    const error = (() => {
+      try {
+        readResult(tabsAnswer('{"type":"same_results","images":[{"width":"640"}]}'));
+      } catch (caught) {
+        return caught;
+      }
+    })();
+    expect(error).toMatchObject({
+      name: 'JSONReadingError',
+      path: 'tabs[0].images[0].width',
+      expected: 'an integer',
+      actual: '640',
+    });
+    expect(String(error)).toBe('tabs[0].images[0].width: expected an integer, got the text "640"');
+  });
+
+  it('takes inherited names for absent members', () => {
+    // "constructor" and "toString" exist on every object's prototype, not as members.
+    expect(() => SearchText.fromJSON(answer('{"constructor":"x"}'))).toThrow(
+      'title: expected a text, got nothing',
+    );
+    const tab = SearchTab.fromJSON(
+      answer('{"type":"toString","__proto__":{"type":"same_results"}}'),
+    );
+    expect(tab.type).toBeNull();
+  });
+
+  it('lets the search service replace the tabs', () => {
+    const result = readResult(tabsAnswer('{"type":"same_results"}', '{"type":"other"}'));
+    const known = result.tabs.filter((tab) => tab.type !== null);
+    result.tabs = known;
+    expect(result.tabs).toHaveLength(1);
+  });
+});
+
+describe('SearchTab.fromJSON', () => {
+  it.each([
+    ['same_results', SearchTabType.sameResults],
+    ['similar_results', SearchTabType.similarResults],
+    ['Same_Results', null],
+    ['related_results', null],
+    ['', null],
+  ])('reads the type %j as %s', (type, expected) => {
+    expect(SearchTab.fromJSON({ type }).type).toBe(expected);
+  });
+
+  it.each([
+    ['a text', '"E"'],
+    ['an array', '[{"title":"E"}]'],
+    ['a number', '1'],
+    ['null', 'null'],
+  ])('gives no entity for %s', (_name, entity) => {
+    expect(
+      SearchTab.fromJSON(answer(`{"type":"same_results","entity":${entity}}`)).entity,
+    ).toBeNull();
+  });
+
+  it('keeps two tabs of the same type, in order', () => {
+    const result = readResult(
+      tabsAnswer(
+        '{"type":"same_results","images":[{"title":"1"}]}',
+        '{"type":"same_results","images":[{"title":"2"}]}',
+      ),
+    );
+    expect(result.tabs.map((tab) => tab.images[0]?.title)).toEqual(['1', '2']);
+  });
+});
+
+describe('SearchImage', () => {
+  it.each([
+    ['{}', null],
+    ['{"width":640,"height":480}', '640x480'],
+    ['{"width":1920,"height":1080}', '1920x1080'],
+    ['{"width":640}', null],
+    ['{"width":640,"height":null}', null],
+    ['{"width":0,"height":0}', '0x0'],
+  ])('%s has the resolution %s', (json, expected) => {
+    expect(SearchImage.fromJSON(answer(json)).resolutionFormatted).toBe(expected);
+  });
+
+  it('reads an image without members into one whose fields are all none', () => {
+    expect(SearchImage.fromJSON({})).toEqual(new SearchImage(null, null, null, null, null, null));
+  });
+});
+
+describe('SearchTabType', () => {
+  it('titles tabs with the member name when no screen is mounted, else from the catalog', () => {
+    vi.spyOn(Localization, 'ofNavigationContext', 'get').mockReturnValue(null);
+    expect(SearchTabType.values.map((type) => type.title)).toEqual([
+      'sameResults',
+      'similarResults',
+    ]);
+    vi.spyOn(Localization, 'ofNavigationContext', 'get').mockReturnValue(new AppLocalizationsDe());
+    expect(SearchTabType.values.map((type) => type.title)).toEqual([
+      'Gleiche Ergebnisse',
+      'Ähnliche Ergebnisse',
+    ]);
+  });
+});
+
+describe('JSONArrayParsing and jsonToObjectOrNull', () => {
+  it('parses each element with the reader and fails on one that is no object', () => {
+    expect(
+      JSONArrayParsing.parseJSONArray([{ title: 'a' }, { title: 'b' }], SearchText.fromJSON),
+    ).toEqual([new SearchText('a', null), new SearchText('b', null)]);
+    expect(() =>
+      JSONArrayParsing.parseJSONArray([{ title: 'a' }, null], SearchText.fromJSON),
+    ).toThrow('[1]: expected an object, got null');
+  });
+
+  it('reads only objects, and lets their failure pass up', () => {
+    expect(jsonToObjectOrNull(undefined, SearchEntity.fromJSON)).toBeNull();
+    expect(jsonToObjectOrNull(new Number(1.5), SearchEntity.fromJSON)).toBeNull();
+    expect(jsonToObjectOrNull({ title: 'E' }, SearchEntity.fromJSON)).toEqual(
+      new SearchEntity('E', null, null),
+    );
+    expect(() => jsonToObjectOrNull({ title: 2 }, SearchEntity.fromJSON)).toThrow(JSONReadingError);
+  });
+});
+
+/** Any JSON value, with boxed floats and objects whose keys are prototype names. */
+const jsonValue: fc.Arbitrary<JSONValue> = fc.letrec<{ value: JSONValue }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small' },
+    fc.jsonValue() as fc.Arbitrary<JSONValue>,
+    fc.double().map((n) => new Number(n)),
+    fc.constantFrom('same_results', 'similar_results'),
+    fc.array(tie('value'), { maxLength: 4 }),
+    fc
+      .dictionary(
+        fc.constantFrom(
+          'tabs',
+          'text_results',
+          'images',
+          'type',
+          'entity',
+          'title',
+          'url',
+          'page_url',
+          'host_name',
+          'image_url',
+          'width',
+          'height',
+          '__proto__',
+          'constructor',
+          'toString',
+        ),
+        tie('value'),
+        { maxKeys: 6 },
+      )
+      .map((members) => {
+        // "__proto__" as an own member, as the decoder makes it.
+        const object: JSONObject = {};
+        for (const [key, value] of Object.entries(members)) {
+          Object.defineProperty(object, key, {
+            value,
+            enumerable: true,
+            writable: true,
+            configurable: true,
+          });
+        }
+        return object;
+      }),
+  ),
+})).value;
+
+describe('any JSON value', () => {
+  const readers = [SearchResult, SearchTab, SearchImage, SearchEntity, SearchText];
+
+  it('gives a record or a reading error, never another exception', () => {
+    fc.assert(
+      fc.property(jsonValue, fc.constantFrom(...readers), (value, Record) => {
+        try {
+          readJSONObject(value, Record.fromJSON as (object: JSONObject) => unknown);
+          (Record.fromJSON as (object: unknown) => unknown)(value);
+        } catch (error) {
+          if (!(error instanceof JSONReadingError)) throw error;
+          expect(typeof error.message).toBe('string');
+        }
+      }),
+      { numRuns: 2000 },
+    );
+  });
+});

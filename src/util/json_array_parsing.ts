@@ -1,0 +1,43 @@
+import {
+  type JSONObjectReader,
+  JSONReadingError,
+  jsonMember,
+  readingWithin,
+  readJSONObject,
+} from './json_converter';
+import type { JSONObject, JSONValue } from './json_value';
+
+export const JSONArrayParsing = {
+  /** Reads each element, which must be an object, with `fromJSON`, keeping the array's order. */
+  parseJSONArray<T>(array: readonly JSONValue[], fromJSON: JSONObjectReader<T>): T[] {
+    const records: T[] = [];
+    for (let index = 0; index < array.length; index++) {
+      const element = array[index] as JSONValue;
+      records.push(readingWithin(index, () => readJSONObject(element, fromJSON)));
+    }
+    return records;
+  },
+};
+
+/** A required member holding an array of objects, each read with `fromJSON`. */
+export function readObjectArray<T>(
+  object: JSONObject,
+  key: string,
+  fromJSON: JSONObjectReader<T>,
+): T[] {
+  const value = jsonMember(object, key);
+  if (!Array.isArray(value)) throw new JSONReadingError('an array', value, [key]);
+  return readingWithin(key, () => JSONArrayParsing.parseJSONArray(value, fromJSON));
+}
+
+/** An optional member holding an array of objects; absent and null give an empty list. */
+export function readObjectArrayOrEmpty<T>(
+  object: JSONObject,
+  key: string,
+  fromJSON: JSONObjectReader<T>,
+): T[] {
+  const value = jsonMember(object, key);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new JSONReadingError('an array', value, [key]);
+  return readingWithin(key, () => JSONArrayParsing.parseJSONArray(value, fromJSON));
+}
