@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { uploadedImage } from './support/module_page';
 import { MODULE_URL } from './support/ports';
 import { ScriptedHost } from './support/scripted_host';
 
@@ -12,7 +13,7 @@ async function open(page: Page) {
 
 /** Marks the shown search view, to tell later whether it is still the same one. */
 async function markView(page: Page) {
-  await page.getByTestId('search-widget').evaluate((element) => {
+  await page.locator('.search-widget').evaluate((element) => {
     element.setAttribute('data-marked', '');
   });
 }
@@ -20,7 +21,7 @@ async function markView(page: Page) {
 test('each host call gets the reply of the contract', async ({ page }) => {
   const host = await open(page);
   const reply = (method: string, argument?: unknown) => host.call(method, argument ?? null);
-  expect(await reply('uploadedImageUrlReceived', 'https://img.test/a.jpg')).toMatchObject(ok);
+  expect(await reply('uploadedImageUrlReceived', uploadedImage('one-tab'))).toMatchObject(ok);
   expect(await reply('showKorvexReceived', true)).toMatchObject(ok);
   expect(await reply('updateUIVisibility', true)).toMatchObject(ok);
   expect(await reply('declinedToRateApp', 'ignored')).toMatchObject(ok);
@@ -31,40 +32,40 @@ test('each host call gets the reply of the contract', async ({ page }) => {
   });
   expect(await reply('showKorvexReceived', 'yes')).toMatchObject({ kind: 'error' });
   expect(await reply('uploadedImageUrlReceived', 5)).toMatchObject({ kind: 'error' });
-  await expect(page.getByTestId('search-url')).toHaveText('https://img.test/a.jpg');
+  await expect(page.getByText('Lighthouse at sunset')).toBeVisible();
 });
 
 test('host calls sent before the module is ready are delivered in order', async ({ page }) => {
   const host = await ScriptedHost.install(page);
   await page.goto(MODULE_URL, { waitUntil: 'commit' });
   const replies = await Promise.all([
-    host.call('uploadedImageUrlReceived', 'https://img.test/1.jpg'),
-    host.call('uploadedImageUrlReceived', 'https://img.test/2.jpg'),
+    host.call('uploadedImageUrlReceived', uploadedImage('one-tab')),
+    host.call('uploadedImageUrlReceived', uploadedImage('empty')),
   ]);
   expect(replies).toMatchObject([ok, ok]);
-  await expect(page.getByTestId('search-url')).toHaveText('https://img.test/2.jpg');
+  await expect(page.getByText(/^Image not found/)).toBeVisible();
   const log = await host.log();
   expect(log[0]?.message).toEqual({ kind: 'ready' });
 });
 
 test('the same URL keeps the view; a new one replaces it; null keeps it', async ({ page }) => {
   const host = await open(page);
-  await host.call('uploadedImageUrlReceived', 'https://img.test/a.jpg');
+  await host.call('uploadedImageUrlReceived', uploadedImage('one-tab'));
   await markView(page);
-  await host.call('uploadedImageUrlReceived', 'https://img.test/a.jpg');
+  await host.call('uploadedImageUrlReceived', uploadedImage('one-tab'));
   await expect(page.locator('[data-marked]')).toHaveCount(1);
 
   await host.call('uploadedImageUrlReceived', null);
   await expect(page.locator('[data-marked]')).toHaveCount(1);
 
-  await host.call('uploadedImageUrlReceived', 'https://img.test/b.jpg');
-  await expect(page.getByTestId('search-url')).toHaveText('https://img.test/b.jpg');
+  await host.call('uploadedImageUrlReceived', uploadedImage('empty'));
+  await expect(page.getByText(/^Image not found/)).toBeVisible();
   await expect(page.locator('[data-marked]')).toHaveCount(0);
 });
 
 test('hiding the UI makes it transparent and keeps the view', async ({ page }) => {
   const host = await open(page);
-  await host.call('uploadedImageUrlReceived', 'https://img.test/a.jpg');
+  await host.call('uploadedImageUrlReceived', uploadedImage('one-tab'));
   await markView(page);
   const screen = page.locator('.search-screen');
   await host.call('updateUIVisibility', false);
@@ -79,7 +80,7 @@ test('malformed host messages are ignored and the channel keeps working', async 
   for (const text of ['not json', '{"kind":"call"}', '[]', '{"kind":"call","id":1,"method":7}']) {
     await host.send(text);
   }
-  expect(await host.call('uploadedImageUrlReceived', 'https://img.test/a.jpg')).toMatchObject(ok);
+  expect(await host.call('uploadedImageUrlReceived', uploadedImage('empty'))).toMatchObject(ok);
   const replies = (await host.log()).filter(
     (entry) => entry.direction === 'out' && entry.message.kind !== 'ready',
   );

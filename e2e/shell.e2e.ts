@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import { uploadedImage } from './support/module_page';
 import { MODULE_URL } from './support/ports';
 import { ScriptedHost } from './support/scripted_host';
 
@@ -24,7 +25,7 @@ test.describe('entry points', () => {
       expect(first?.message).toEqual({ kind: 'ready' });
       // Before the host sends a URL the search screen shows no search.
       await expect(page.locator('.search-screen')).toBeAttached();
-      await expect(page.getByTestId('search-widget')).toHaveCount(0);
+      await expect(page.locator('.search-widget')).toHaveCount(0);
     });
   }
 
@@ -56,8 +57,8 @@ test.describe('themes', () => {
   test('cross-fade over 200 ms when the phone switches, keeping the screen', async ({ page }) => {
     await page.emulateMedia({ colorScheme: 'light' });
     const { host } = await open(page);
-    await host.call('uploadedImageUrlReceived', 'https://img.test/a.jpg');
-    const widget = page.getByTestId('search-widget');
+    await host.call('uploadedImageUrlReceived', uploadedImage('one-tab'));
+    const widget = page.locator('.search-widget');
     await widget.evaluate((element) => {
       (element as HTMLElement & { marker?: boolean }).marker = true;
     });
@@ -81,14 +82,24 @@ test.describe('themes', () => {
 });
 
 test.describe('navigation', () => {
+  /** Pushes a search by tapping a loaded grid picture that has no page. */
+  async function pushFrom(page: Page, within = page.locator('.page--home')) {
+    await within.getByRole('tab').nth(1).click();
+    const cell = within.locator('.grid-cell--search').first();
+    await expect(cell.locator('img')).toBeVisible();
+    await page.waitForTimeout(350);
+    await cell.click();
+    return cell;
+  }
+
   async function pushSearch(page: Page) {
     const { host } = await open(page);
-    await host.call('uploadedImageUrlReceived', 'https://img.test/home.jpg');
+    await host.call('uploadedImageUrlReceived', uploadedImage('two-tabs'));
     const home = page.locator('.page--home');
-    await home.getByTestId('push-search').click();
+    const cell = await pushFrom(page);
     const pushed = page.locator('[role="dialog"]');
-    await expect(pushed.getByTestId('search-url')).toHaveText('https://img.test/home.jpg');
-    return { host, home, pushed };
+    await expect(pushed.getByRole('tab')).toHaveCount(2);
+    return { host, home, pushed, cell };
   }
 
   test('a pushed page covers the home page, which stays mounted, inert and hidden', async ({
@@ -98,35 +109,38 @@ test.describe('navigation', () => {
     await expect(home).toHaveAttribute('aria-hidden', 'true');
     expect(await home.evaluate((element) => (element as HTMLElement).inert)).toBe(true);
     await expect(pushed).toBeFocused();
-    await expect(page.getByTestId('search-url')).toHaveCount(2);
+    await expect(page.locator('.search-widget')).toHaveCount(2);
+    await expect(home.getByRole('button', { name: 'Close' })).toHaveCount(0);
+    await expect(pushed.getByRole('button', { name: 'Close' })).toBeVisible();
   });
 
   for (const how of ['close control', 'history back'] as const) {
     test(`a pushed page leaves by its ${how}, the page below unchanged`, async ({ page }) => {
-      const { home, pushed } = await pushSearch(page);
-      const widget = home.getByTestId('search-widget');
+      const { home, pushed, cell } = await pushSearch(page);
+      const widget = home.locator('.search-widget');
       await widget.evaluate((element) => {
         (element as HTMLElement & { marker?: boolean }).marker = true;
       });
-      if (how === 'close control') await pushed.getByTestId('close').click();
+      if (how === 'close control') await pushed.getByRole('button', { name: 'Close' }).click();
       else await page.goBack();
       await expect(pushed).toHaveCount(0);
       await expect(home).not.toHaveAttribute('aria-hidden');
       expect(
         await widget.evaluate((element) => (element as HTMLElement & { marker?: boolean }).marker),
       ).toBe(true);
-      // Focus returns to the control that pushed the page.
-      await expect(home.getByTestId('push-search')).toBeFocused();
+      await expect(home.getByRole('tab').nth(1)).toHaveAttribute('aria-selected', 'true');
+      // Focus returns to the picture that pushed the page.
+      await expect(cell).toBeFocused();
     });
   }
 
   test('pages stack, and each back leaves one', async ({ page }) => {
     const { pushed } = await pushSearch(page);
-    await pushed.getByTestId('push-search').click();
+    await pushFrom(page, pushed);
     await expect(page.locator('[role="dialog"]')).toHaveCount(2);
     await page.goBack();
     await expect(page.locator('[role="dialog"]')).toHaveCount(1);
-    await page.locator('[role="dialog"]').getByTestId('close').click();
+    await page.locator('[role="dialog"]').getByRole('button', { name: 'Close' }).click();
     await expect(page.locator('[role="dialog"]')).toHaveCount(0);
   });
 });
@@ -152,22 +166,22 @@ test.describe('language', () => {
     test(`${languages.join(', ')} gets ${code}`, async ({ page }) => {
       await withLanguages(page, languages);
       const { host } = await open(page);
-      await host.call('uploadedImageUrlReceived', 'https://img.test/a.jpg');
+      await host.call('uploadedImageUrlReceived', uploadedImage('two-tabs'));
       await expect(page.locator('html')).toHaveAttribute('lang', code);
-      await expect(page.getByRole('heading')).toHaveText(text);
+      await expect(page.getByRole('tab').first()).toHaveText(text);
     });
   }
 
   test('follows a change of the phone languages while running', async ({ page }) => {
     await withLanguages(page, ['en-US']);
     const { host } = await open(page);
-    await host.call('uploadedImageUrlReceived', 'https://img.test/a.jpg');
-    await expect(page.getByRole('heading')).toHaveText('Same results');
+    await host.call('uploadedImageUrlReceived', uploadedImage('one-tab'));
+    await expect(page.getByRole('button', { name: 'Learn more' })).toBeVisible();
     await page.evaluate(() => {
       (window as unknown as { __languages?: string[] }).__languages = ['ja-JP'];
       dispatchEvent(new Event('languagechange'));
     });
-    await expect(page.getByRole('heading')).toHaveText('同じ結果');
+    await expect(page.getByRole('button', { name: 'もっと詳しく知る' })).toBeVisible();
     await expect(page.locator('html')).toHaveAttribute('lang', 'ja');
   });
 });

@@ -1,40 +1,326 @@
-import { Localization } from '../util/localization';
-import { NavigationManager } from '../util/navigation_manager';
-import { useNavigationContext } from '../view/navigator';
+import { Component, createRef, type RefObject, type VNode } from 'preact';
+import { useContext, useEffect, useState } from 'preact/hooks';
+import { accessibilityLabels } from '../gen_l10n/accessibility_labels';
+import { RequestAbortedError } from '../model/http/http_client';
+import type { SearchResult } from '../model/search_result';
+import type { SearchTab } from '../model/search_tab';
+import type { SearchText } from '../model/search_text';
+import { SearchService } from '../service/search_service';
+import { Localization, LocalizationsContext } from '../util/localization';
+import { MethodChannelManager } from '../util/method_channel_manager';
+import { Button } from '../view/button';
+import { Icon, Icons } from '../view/icons';
+import { type NavigationContext, useNavigationContext } from '../view/navigator';
+import { NoImagesFoundWidget } from '../view/no_images_found_widget';
+import { easeOut, PageController } from '../view/page_controller';
+import { pageId, TabBar, tabId } from '../view/tab_bar';
+import { SearchTabWidget, type SearchTabWidgetState } from './search_tab_widget';
+import './search_widget.css';
 
 export interface SearchWidgetProps {
   imageUrl: string;
+  /** True for a view pushed for a tapped image: it shows a close button. */
   isPushed: boolean;
 }
 
-/**
- * Stands in for the search view until it is built: names its URL, can push a search for the
- * same URL, and closes when pushed.
- */
-export function SearchWidget({ imageUrl, isPushed }: SearchWidgetProps) {
-  const context = useNavigationContext();
+interface SearchWidgetState {
+  _isLoading: boolean;
+  _errorMessage: string | null;
+  _searchResult: SearchResult | null;
+  _tabs: readonly SearchTab[] | null;
+  _tabBarItems: readonly string[] | null;
+  /** The selection of the tab bar. */
+  _selectedTab: number;
+}
+
+/** How long a tap on a tab takes to bring its page. */
+const TAB_TAP_PAGE_MS = 250;
+/** Room that a pushed view's close button takes below the content. */
+const CLOSE_BUTTON_ROOM = 70;
+/** How far the close button rises over the text results strip. */
+const TEXT_RESULTS_LIFT = 50;
+
+let nextViewId = 1;
+
+/** One search for one image URL: progress, then the error view or the result. */
+export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState> {
+  private readonly _searchService = new SearchService();
+  private readonly _pageController = new PageController();
+  private _tabWidgets: VNode[] | null = null;
+  private _tabWidgetKeys: RefObject<SearchTabWidgetState | null>[] | null = null;
+  private _abort: AbortController | null = null;
+  private _mounted = false;
+  private _discarded = false;
+  private readonly _id = `search-${nextViewId++}`;
+
+  constructor(props: SearchWidgetProps) {
+    super(props);
+    this.state = {
+      _isLoading: false,
+      _errorMessage: null,
+      _searchResult: null,
+      _tabs: null,
+      _tabBarItems: null,
+      _selectedTab: 0,
+    };
+    // Before the first draw, so that it already shows the progress view.
+    void this._searchImage();
+  }
+
+  get _showCloseButton(): boolean {
+    return this.props.isPushed;
+  }
+
+  get _showTextResults(): boolean {
+    return (this.state._searchResult?.textResults.length ?? 0) > 0;
+  }
+
+  get _closeButtonBottomOffset(): number {
+    return this._showTextResults ? TEXT_RESULTS_LIFT : 0;
+  }
+
+  get _closeButtonOffset(): number {
+    return this._showCloseButton ? CLOSE_BUTTON_ROOM : 0;
+  }
+
+  override componentDidMount(): void {
+    this._mounted = true;
+  }
+
+  override componentWillUnmount(): void {
+    // Nobody will see the answer: stop downloading it.
+    this._discarded = true;
+    this._abort?.abort();
+    this._pageController.attach(null);
+  }
+
+  private _update(next: Partial<SearchWidgetState>): void {
+    if (this._discarded) return;
+    if (this._mounted) this.setState(next);
+    else Object.assign(this.state, next);
+  }
+
+  async _searchImage(): Promise<void> {
+    this._update({ _isLoading: true, _errorMessage: null });
+    const abort = new AbortController();
+    this._abort = abort;
+    try {
+      const result = await this._searchService.searchImage(this.props.imageUrl, {
+        signal: abort.signal,
+      });
+      if (this._discarded) return;
+      const tabs = result.tabs;
+      this._tabWidgets = tabs.map((tab, index) => {
+        const key = createRef<SearchTabWidgetState>();
+        this._tabWidgetKeys ??= [];
+        this._tabWidgetKeys.push(key);
+        return (
+          <SearchTabWidget
+            key={index}
+            ref={key}
+            tab={tab}
+            closeButtonOffset={this._closeButtonOffset}
+          />
+        );
+      });
+      this._update({
+        _searchResult: result,
+        _tabs: tabs,
+        _tabBarItems: tabs.map((tab) => tab.type?.title ?? ''),
+        _selectedTab: 0,
+      });
+    } catch (error) {
+      // A discarded view's search ends quietly.
+      if (this._discarded || error instanceof RequestAbortedError) return;
+      this._update({ _errorMessage: String(error) });
+    } finally {
+      this._update({ _isLoading: false });
+    }
+  }
+
+  _scrollToTop(): void {
+    const key = this._tabWidgetKeys?.[this.state._selectedTab];
+    key?.current?.scrollToTop();
+  }
+
+  private readonly _onTabTap = (index: number) => {
+    if (this._pageController.restsOn(index)) this._scrollToTop();
+    this._pageController.animateToPage(index, TAB_TAP_PAGE_MS, easeOut);
+  };
+
+  private readonly _onPagesScroll = () => {
+    const page = Math.round(this._pageController.page);
+    if (page !== this.state._selectedTab) this.setState({ _selectedTab: page });
+  };
+
+  // One function for the life of the view: a new one each draw would detach and reattach.
+  private readonly _attachPages = (element: HTMLElement | null) => {
+    this._pageController.attach(element);
+  };
+
+  private readonly _retry = () => {
+    void this._searchImage();
+  };
+
+  override render({ imageUrl, isPushed }: SearchWidgetProps, state: SearchWidgetState) {
+    let body: VNode;
+    if (state._isLoading) body = <ProgressIndicator />;
+    else if (state._errorMessage !== null)
+      body = (
+        <ErrorView
+          message={state._errorMessage}
+          imageUrl={imageUrl}
+          isPushed={isPushed}
+          onRetry={this._retry}
+        />
+      );
+    else body = this._contentWidget(state);
+    return (
+      <div class="search-widget" id={this._id}>
+        <div class="search-widget__body">{body}</div>
+        {this._showCloseButton ? <CloseButton lift={this._closeButtonBottomOffset} /> : null}
+      </div>
+    );
+  }
+
+  private _contentWidget(state: SearchWidgetState): VNode {
+    const tabs = state._tabs ?? [];
+    if (tabs.length === 0) {
+      return (
+        <div class="search-widget__centred">
+          <NoImagesFoundWidget />
+        </div>
+      );
+    }
+    const labels = state._tabBarItems ?? [];
+    return (
+      <div class="search-widget__content">
+        {tabs.length >= 2 ? (
+          <TabBar
+            labels={labels}
+            selectedIndex={state._selectedTab}
+            idPrefix={this._id}
+            onTap={this._onTabTap}
+          />
+        ) : null}
+        <div class="page-view" ref={this._attachPages} onScroll={this._onPagesScroll}>
+          {(this._tabWidgets ?? []).map((page, index) => {
+            const shown = index === state._selectedTab;
+            return (
+              <section
+                key={index}
+                class="page-view__page"
+                id={pageId(this._id, index)}
+                role={tabs.length >= 2 ? 'tabpanel' : undefined}
+                aria-labelledby={tabs.length >= 2 ? tabId(this._id, index) : undefined}
+                aria-label={tabs.length >= 2 ? undefined : labels[index]}
+                aria-hidden={shown ? undefined : 'true'}
+                inert={!shown}
+              >
+                {page}
+              </section>
+            );
+          })}
+        </div>
+        {this._showTextResults ? (
+          <TextResults results={state._searchResult?.textResults ?? []} />
+        ) : null}
+      </div>
+    );
+  }
+}
+
+function ProgressIndicator() {
+  const { languageCode } = Localization.of();
+  return (
+    <div class="search-widget__centred">
+      <div
+        class="progress-indicator"
+        role="progressbar"
+        aria-label={accessibilityLabels(languageCode).loading}
+      />
+    </div>
+  );
+}
+
+interface ErrorViewProps {
+  message: string;
+  imageUrl: string;
+  isPushed: boolean;
+  onRetry(): void;
+}
+
+function ErrorView({ message, imageUrl, isPushed, onRetry }: ErrorViewProps) {
   const localizations = Localization.of();
   return (
-    <div class="search-placeholder" data-testid="search-widget">
-      <h1>{localizations.same_results}</h1>
-      <p data-testid="search-url">{imageUrl}</p>
-      <button
-        type="button"
-        data-testid="push-search"
-        onClick={() => NavigationManager.instance.openSearch(context, imageUrl)}
-      >
-        {localizations.similar_results}
-      </button>
-      {isPushed ? (
-        <button
-          type="button"
-          data-testid="close"
-          aria-label="Close"
-          onClick={() => context.navigator.pop()}
-        >
-          ×
-        </button>
-      ) : null}
+    <div class={`error-view${isPushed ? ' error-view--pushed' : ''}`}>
+      <div class="error-view__content" role="alert">
+        <Icon icon={Icons.error} class="error-view__icon" size={32} />
+        <p class="error-view__message">{message}</p>
+        <div class="error-view__buttons">
+          <OpenAppWebsiteButton imageUrl={imageUrl} />
+          <Button title={localizations.retry} action={onRetry} />
+        </div>
+      </div>
     </div>
+  );
+}
+
+/** Shown only once the host has said yes; hidden while it has not answered, and on failure. */
+function OpenAppWebsiteButton({ imageUrl }: { imageUrl: string }) {
+  const localizations = Localization.of();
+  const [show, setShow] = useState(false);
+  useEffect(() => {
+    let live = true;
+    MethodChannelManager.instance.shouldShowOpenAppWebsiteSearchOption().then(
+      (answer) => live && setShow(answer),
+      () => live && setShow(false),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  if (!show) return null;
+  return (
+    <Button
+      title={localizations.open_app_website}
+      action={() => MethodChannelManager.instance.openTarnwickWebsiteSearch(imageUrl)}
+    />
+  );
+}
+
+function TextResults({ results }: { results: readonly SearchText[] }) {
+  return (
+    <div class="text-results">
+      <div class="text-results__row">
+        {results.map((result, index) => (
+          <button
+            key={index}
+            type="button"
+            class="outlined-button"
+            onClick={() => MethodChannelManager.instance.openUrl(result.url ?? '')}
+          >
+            {result.title}
+          </button>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function CloseButton({ lift }: { lift: number }) {
+  const context: NavigationContext = useNavigationContext();
+  const localizations = useContext(LocalizationsContext);
+  const label = accessibilityLabels(localizations?.languageCode ?? 'en').close;
+  return (
+    <button
+      type="button"
+      class="close-button"
+      aria-label={label}
+      style={{ transform: `translateY(${-lift}px)` }}
+      onClick={() => context.navigator.pop()}
+    >
+      <Icon icon={Icons.close} size={24} />
+    </button>
   );
 }

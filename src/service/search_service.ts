@@ -1,12 +1,27 @@
+import { BackendHTTPClient } from '../model/backend_http_client';
+import type { SearchResult } from '../model/search_result';
 import { MethodChannelManager } from '../util/method_channel_manager';
 import { NavigationManager } from '../util/navigation_manager';
 import { rateAppAfterSearch, sleep } from '../util/rate_app';
+
+export interface SearchOptions {
+  /** Aborts the request when the view that asked is discarded. */
+  signal?: AbortSignal;
+}
 
 /** The search use case behind the home screen and every pushed search view. */
 export class SearchService {
   /** The image URL that the host uploaded last, or null. */
   get uploadedImageUrl(): string | null {
     return MethodChannelManager.instance.uploadedImageUrl;
+  }
+
+  /** Asks the backend; tabs of a kind the module does not know are dropped. */
+  async searchImage(imageUrl: string, options: SearchOptions = {}): Promise<SearchResult> {
+    const result = await BackendHTTPClient.instance.searchImage(imageUrl, options);
+    result.tabs = result.tabs.filter((tab) => tab.type !== null);
+    void this._rateApp(result.tabs.length);
+    return result;
   }
 
   /** The rate-app prompt after a search that left `tabCount` tabs; nothing waits for it. */

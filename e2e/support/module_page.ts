@@ -1,0 +1,51 @@
+import type { Page } from '@playwright/test';
+import { BACKEND_PORT, MODULE_URL } from './ports';
+import { ScriptedHost, type ScriptedHostOptions } from './scripted_host';
+
+export const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
+
+/** An uploaded image URL that makes the demo backend answer with the given scenario. */
+export function uploadedImage(scenario: string, extra = ''): string {
+  return `${BACKEND_URL}/images/h210-640x480.png?scenario=${scenario}${extra}`;
+}
+
+/** Opens the module with a scripted host. */
+export async function openModule(
+  page: Page,
+  options: ScriptedHostOptions & { fakeClock?: boolean } = {},
+) {
+  const host = await ScriptedHost.install(page, options);
+  // Timers under the test's control; time still flows until the test pauses it.
+  if (options.fakeClock) await page.clock.install();
+  await page.goto(MODULE_URL);
+  return host;
+}
+
+/** Opens the module and has the host hand it an image of the scenario. */
+export async function openSearch(
+  page: Page,
+  scenario: string,
+  options: ScriptedHostOptions & { extra?: string } = {},
+) {
+  const host = await openModule(page, options);
+  const url = uploadedImage(scenario, options.extra);
+  await host.call('uploadedImageUrlReceived', url);
+  return { host, url };
+}
+
+/** Swipes the pages left with a finger: touch start, moves, end. */
+export async function swipeLeft(page: Page): Promise<void> {
+  const box = await page.locator('.page-view').boundingBox();
+  if (box === null) throw new Error('no page view on screen');
+  const y = Math.round(box.y + box.height / 2);
+  const from = Math.round(box.x + box.width * 0.85);
+  const to = Math.round(box.x + box.width * 0.15);
+  const session = await page.context().newCDPSession(page);
+  const touch = (x: number) => [{ x, y }];
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(from) });
+  for (let x = from - 10; x >= to; x -= 10) {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(x) });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await session.detach();
+}

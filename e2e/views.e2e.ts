@@ -1,0 +1,405 @@
+import { existsSync } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type Browser, expect, type Page, test } from '@playwright/test';
+import { listRowHeight } from './harness/harness_api';
+import { startStaticServer, type TestServer } from './support/static_server';
+
+const harnessDir = fileURLToPath(new URL('../dist-harness', import.meta.url));
+const phone = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
+const cellHeight = 180 / 0.7;
+
+let app: TestServer;
+let images: TestServer;
+
+test.beforeAll(async () => {
+  if (!existsSync(join(harnessDir, 'index.html'))) {
+    throw new Error('No harness build: run `npx vite build -c vite.harness.config.ts` first');
+  }
+  app = await startStaticServer({ root: harnessDir });
+  // Another port is another origin, so the pictures are cross-origin as on a phone.
+  images = await startStaticServer();
+});
+
+test.afterAll(async () => {
+  await Promise.all([app?.close(), images?.close()]);
+});
+
+async function open(page: Page, query: Record<string, string | number | undefined>) {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  const search = new URLSearchParams();
+  for (const [name, value] of Object.entries(query)) {
+    if (value !== undefined) search.set(name, String(value));
+  }
+  await page.goto(`${app.origin}/index.html?${search}`);
+  await page.waitForFunction(() => window.harness !== undefined);
+  return errors;
+}
+
+const scroller = (page: Page) => page.locator('.list-ui');
+const scrollTop = (page: Page) => scroller(page).evaluate((element) => element.scrollTop);
+const scrollTo = (page: Page, top: number) =>
+  scroller(page).evaluate((element, value) => {
+    element.scrollTop = value;
+  }, top);
+const drawnIndexes = (page: Page) =>
+  page
+    .locator('[data-index]')
+    .evaluateAll((nodes) => nodes.map((node) => Number(node.getAttribute('data-index'))));
+const nextFrames = (page: Page) =>
+  page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+
+/** Top and left of each element relative to the scroll container's content. */
+async function positions(page: Page, selectors: string[]) {
+  const origin = await scroller(page).boundingBox();
+  return Promise.all(
+    selectors.map(async (selector) => {
+      const box = await page.locator(selector).boundingBox();
+      if (box === null || origin === null) throw new Error(`${selector} is not drawn`);
+      return { x: box.x - origin.x, y: box.y - origin.y, width: box.width, height: box.height };
+    }),
+  );
+}
+
+test.describe('list and grid view', () => {
+  test('lays out two columns of 180 × 257 cells, row by row from the left', async ({ page }) => {
+    await open(page, { fixture: 'grid', count: 5, columns: 2 });
+    await expect(page.locator('[data-index]')).toHaveCount(5);
+    await expect(page.locator('.list-ui__row')).toHaveCount(3);
+    expect((await page.locator('.list-ui__items').boundingBox())?.width).toBe(360);
+    const cells = await positions(
+      page,
+      [0, 1, 2, 3, 4].map((i) => `[data-index="${i}"]`),
+    );
+    const expected = [
+      [0, 0],
+      [180, 0],
+      [0, cellHeight],
+      [180, cellHeight],
+      [0, 2 * cellHeight],
+    ];
+    cells.forEach((cell, i) => {
+      expect(cell.x).toBeCloseTo(expected[i]?.[0] ?? Number.NaN, 0);
+      expect(cell.y).toBeCloseTo(expected[i]?.[1] ?? Number.NaN, 0);
+      expect(cell.width).toBeCloseTo(180, 0);
+      expect(cell.height).toBeCloseTo(cellHeight, 0);
+    });
+  });
+
+  for (const fixture of ['grid', 'list']) {
+    test(`${fixture}: empty data shows only the header and the bottom space`, async ({ page }) => {
+      await open(page, { fixture, count: 0, header: 60, pad: '4,8,4,78' });
+      await expect(page.locator('.harness-header')).toBeVisible();
+      const [header, bottom] = await positions(page, ['.list-ui__header', '.list-ui__bottom']);
+      expect(header?.height).toBe(60);
+      expect(bottom).toMatchObject({ y: 68, height: 78 });
+      expect(await drawnIndexes(page)).toEqual([]);
+    });
+
+    test(`${fixture}: of 10,000 items only the visible window is in the page`, async ({ page }) => {
+      await open(page, { fixture, count: 10_000 });
+      await expect(page.locator('[data-index="0"]')).toBeVisible();
+      expect((await drawnIndexes(page)).length).toBeLessThan(60);
+
+      const middle = await scroller(page).evaluate((element) => element.scrollHeight / 2);
+      await scrollTo(page, middle);
+      await expect.poll(async () => Math.min(...(await drawnIndexes(page)))).toBeGreaterThan(1000);
+      const drawn = await drawnIndexes(page);
+      expect(drawn.length).toBeLessThan(60);
+      // One run of neighbours, the rows in view and a few either side.
+      const sorted = [...drawn].sort((a, b) => a - b);
+      expect(sorted.at(-1)).toBe((sorted[0] ?? 0) + sorted.length - 1);
+      if (fixture === 'grid') {
+        const row = Math.floor(middle / cellHeight);
+        expect(sorted[0]).toBeLessThanOrEqual(row * 2);
+        expect(sorted.at(-1)).toBeGreaterThanOrEqual(row * 2 + 1);
+      }
+    });
+
+    test(`${fixture}: a rebuild with more items keeps the scroll position and shows them`, async ({
+      page,
+    }) => {
+      const errors = await open(page, { fixture, count: 30 });
+      await expect(page.locator('[data-index="0"]')).toBeVisible();
+      await scrollTo(page, 600);
+      await nextFrames(page);
+      const before = await scrollTop(page);
+      expect(before).toBeCloseTo(600, 0);
+
+      await page.evaluate(() => window.harness.setCount(60));
+      await nextFrames(page);
+      expect(await scrollTop(page)).toBe(before);
+      await scrollTo(page, 1e6);
+      await expect(page.locator('[data-index="59"]')).toBeVisible();
+      expect(errors).toEqual([]);
+    });
+  }
+
+  test('list rows are measured as drawn and start below the measured header', async ({ page }) => {
+    await open(page, { fixture: 'list', count: 50, header: 100, pad: '0,8,0,8' });
+    await expect(page.locator('[data-index="0"]')).toBeVisible();
+    const rows = [0, 1, 2, 3, 4, 5];
+    const tops = (top: number) =>
+      rows.map((i) => top + rows.slice(0, i).reduce((sum, j) => sum + listRowHeight(j), 0));
+    await expect
+      .poll(async () =>
+        (
+          await positions(
+            page,
+            rows.map((i) => `[data-index="${i}"]`),
+          )
+        ).map((row) => row.y),
+      )
+      .toEqual(tops(108));
+
+    await page.evaluate(() => window.harness.setHeaderHeight(150));
+    await expect
+      .poll(async () =>
+        (
+          await positions(
+            page,
+            rows.map((i) => `[data-index="${i}"]`),
+          )
+        ).map((row) => row.y),
+      )
+      .toEqual(tops(158));
+  });
+
+  test.describe('scrollToTop', () => {
+    test('goes back to the top over a second, fast at first', async ({ page }) => {
+      await open(page, { fixture: 'grid', count: 200 });
+      await scrollTo(page, 5000);
+      await nextFrames(page);
+      const trace = await page.evaluate(
+        () =>
+          new Promise<[number, number][]>((done) => {
+            const element = document.querySelector('.list-ui') as HTMLElement;
+            const samples: [number, number][] = [];
+            const start = performance.now();
+            window.harness.list?.scrollToTop();
+            const sample = () => {
+              const time = performance.now() - start;
+              samples.push([time, element.scrollTop]);
+              if (time < 1300) requestAnimationFrame(sample);
+              else done(samples);
+            };
+            requestAnimationFrame(sample);
+          }),
+      );
+      const values = trace.map(([, top]) => top);
+      expect(values.at(-1)).toBe(0);
+      values.slice(1).forEach((top, i) => {
+        expect(top).toBeLessThanOrEqual(values[i] ?? 0);
+      });
+      // Not a jump: on the way for most of the second.
+      const moving = trace.filter(([time, top]) => time < 800 && top > 0 && top < 5000);
+      expect(moving.length).toBeGreaterThan(3);
+      // Ease-out: past half the way after a quarter of the time.
+      const quarter = trace.find(([time]) => time >= 250);
+      expect(quarter?.[1]).toBeLessThan(2500);
+    });
+
+    test('stops where it is when the user touches the list', async ({ page }) => {
+      await open(page, { fixture: 'grid', count: 200 });
+      await scrollTo(page, 5000);
+      await nextFrames(page);
+      await page.evaluate(() => window.harness.list?.scrollToTop());
+      await page.waitForTimeout(150);
+      await page.touchscreen.tap(180, 400);
+      const stopped = await scrollTop(page);
+      await page.waitForTimeout(1100);
+      expect(stopped).toBeGreaterThan(0);
+      expect(await scrollTop(page)).toBe(stopped);
+    });
+
+    test('jumps to the top when the phone asks for reduced motion', async ({ page }) => {
+      await page.emulateMedia({ reducedMotion: 'reduce' });
+      await open(page, { fixture: 'grid', count: 200 });
+      await scrollTo(page, 5000);
+      const top = await scroller(page).evaluate((element) => {
+        window.harness.list?.scrollToTop();
+        return element.scrollTop;
+      });
+      expect(top).toBe(0);
+    });
+
+    test('does nothing once the view has left the screen', async ({ page }) => {
+      const errors = await open(page, { fixture: 'grid', count: 20 });
+      await expect(page.locator('[data-index="0"]')).toBeVisible();
+      const result = await page.evaluate(() => {
+        const state = window.harness.list;
+        window.harness.unmount();
+        state?.scrollToTop();
+        return { hadState: state !== null, stateAfter: window.harness.list };
+      });
+      expect(result).toEqual({ hadState: true, stateAfter: null });
+      await nextFrames(page);
+      expect(errors).toEqual([]);
+    });
+  });
+});
+
+const picture = (kind: 'cors' | 'plain' | 'missing', name: string, query = 'w=600&h=400') =>
+  `${images.origin}/images/${kind}/${name}.png?${query}`;
+const pathOf = (url: string) => new URL(url).pathname;
+
+async function phonePage(browser: Browser, deviceScaleFactor: number) {
+  const context = await browser.newContext({ ...phone, deviceScaleFactor });
+  return { context, page: await context.newPage() };
+}
+
+test.describe('network image view', () => {
+  for (const [deviceScaleFactor, size, width] of [
+    [2.75, 80, 220],
+    [2.625, 150, 393],
+  ] as const) {
+    test(`size ${size} at pixel ratio ${deviceScaleFactor} decodes ${width} wide, also from disk`, async ({
+      browser,
+    }) => {
+      const { context, page } = await phonePage(browser, deviceScaleFactor);
+      const src = picture('cors', `decode-${size}`);
+      await open(page, { fixture: 'image', size, src });
+      const image = page.locator('.network-image img');
+      await expect(image).toHaveJSProperty('complete', true);
+      expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(width);
+      expect(await image.getAttribute('src')).toMatch(/^blob:/);
+      const box = await page.locator('.network-image').boundingBox();
+      expect([box?.width, box?.height]).toEqual([size, size]);
+      expect(await page.evaluate(() => window.harness.loaded)).toBeGreaterThan(0);
+
+      // A new page has an empty memory cache; the shrunk copy comes from disk.
+      await page.waitForTimeout(200);
+      await page.reload();
+      await expect(image).toHaveJSProperty('complete', true);
+      expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(width);
+      expect(images.requestsFor(pathOf(src))).toHaveLength(1);
+      await context.close();
+    });
+  }
+
+  for (const [what, src] of [
+    ['a missing picture', () => picture('missing', 'gone')],
+    ['no URL', () => undefined],
+  ] as const) {
+    test(`${what} leaves the rounded box with its background and never reports loaded`, async ({
+      page,
+    }) => {
+      const url = src();
+      await open(page, { fixture: 'image', size: 80, src: url });
+      if (url !== undefined) {
+        await expect.poll(() => images.requestsFor(pathOf(url)).length).toBe(1);
+      }
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(200);
+      const box = page.locator('.network-image');
+      expect(await box.boundingBox()).toMatchObject({ width: 80, height: 80 });
+      const look = await box.evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { background: style.backgroundColor, radius: style.borderRadius };
+      });
+      expect(look.radius).toBe('8px');
+      expect(look.background).not.toBe('rgba(0, 0, 0, 0)');
+      await expect(page.locator('.network-image img')).toHaveCount(0);
+      expect(await page.evaluate(() => window.harness.loaded)).toBe(0);
+    });
+  }
+
+  test('a picture from a server without CORS still shows, and its origin is not asked again', async ({
+    page,
+  }) => {
+    const first = picture('plain', 'no-cors-1');
+    await open(page, { fixture: 'image', size: 80, src: first });
+    const image = page.locator('.network-image img');
+    await expect(image).toHaveJSProperty('complete', true);
+    expect(await image.getAttribute('src')).toBe(first);
+    expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(600);
+    expect(await page.evaluate(() => window.harness.loaded)).toBeGreaterThan(0);
+    // The CORS attempt carries an Origin; the plain image load does not.
+    expect(images.requestsFor(pathOf(first)).map((request) => request.origin !== null)).toEqual([
+      true,
+      false,
+    ]);
+
+    const second = picture('plain', 'no-cors-2');
+    await page.evaluate((src) => window.harness.mountImage(src, 80), second);
+    await expect(page.locator(`img[src="${second}"]`)).toHaveJSProperty('complete', true);
+    expect(images.requestsFor(pathOf(second)).map((request) => request.origin)).toEqual([null]);
+    expect(images.requests.every((request) => request.cookie === null)).toBe(true);
+  });
+
+  test('views of one URL share one load, and a later one shows at once without a fade', async ({
+    page,
+  }) => {
+    const src = picture('cors', 'shared');
+    await open(page, { fixture: 'image', size: 80, copies: 2, src });
+    const pictures = page.locator('.network-image img');
+    await expect(pictures).toHaveCount(2);
+    await expect(pictures.first()).toHaveClass(/network-image__picture--fade/);
+    expect(await page.evaluate(() => window.harness.loaded)).toBeGreaterThanOrEqual(2);
+
+    const later = await page.evaluate((url) => window.harness.mountImage(url, 80), src);
+    expect(later).toEqual({ hasPicture: true, fades: false });
+    expect(images.requestsFor(pathOf(src))).toHaveLength(1);
+  });
+
+  test('without a size the box fills its owner and the picture covers it at full size', async ({
+    page,
+  }) => {
+    await open(page, { fixture: 'image', src: picture('cors', 'fill') });
+    const image = page.locator('.network-image img');
+    await expect(image).toHaveJSProperty('complete', true);
+    const [owner, box] = await Promise.all([
+      page.locator('.harness-fill-owner').boundingBox(),
+      page.locator('.network-image').boundingBox(),
+    ]);
+    expect(box).toEqual(owner);
+    expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(600);
+    expect(await image.boundingBox()).toEqual(box);
+    expect(await image.evaluate((element) => getComputedStyle(element).objectFit)).toBe('cover');
+  });
+});
+
+// Screenshots for review by eye: SHOTS_DIR=/tmp/shots npx playwright test e2e/views.e2e.ts
+test.describe('screenshots', () => {
+  const shots = process.env.SHOTS_DIR;
+  test.skip(shots === undefined, 'set SHOTS_DIR to write screenshots');
+
+  for (const colorScheme of ['light', 'dark'] as const) {
+    test(`of the shared views, ${colorScheme}`, async ({ browser }) => {
+      const context = await browser.newContext({ ...phone, deviceScaleFactor: 2.75, colorScheme });
+      const page = await context.newPage();
+      await mkdir(shots as string, { recursive: true });
+      const shoot = async (name: string, query: Record<string, string | number>) => {
+        await open(page, query);
+        await page.waitForLoadState('networkidle');
+        await page.waitForTimeout(400);
+        await page.screenshot({ path: join(shots as string, `${name}-${colorScheme}.png`) });
+      };
+      await shoot('grid', {
+        fixture: 'grid',
+        count: 12,
+        pad: '4,8,4,8',
+        header: 48,
+        images: images.origin,
+      });
+      await shoot('buttons', { fixture: 'buttons' });
+      await shoot('no-results', { fixture: 'no-results' });
+      await shoot('no-results-korvex', {
+        fixture: 'no-results',
+        korvex: 1,
+        url: 'https://img.test/u.jpg',
+      });
+      await shoot('no-results-korvex-ja', {
+        fixture: 'no-results',
+        lang: 'ja',
+        korvex: 1,
+        url: 'https://img.test/u.jpg',
+      });
+      await context.close();
+    });
+  }
+});

@@ -1,0 +1,80 @@
+import { describe, expect, it } from 'vitest';
+import { DiskImageCache, MemoryImageCache } from './image_cache';
+import { FakeCacheStorage } from './image_loader_fakes';
+
+describe('MemoryImageCache', () => {
+  function cacheWithLog(budget: number) {
+    const evicted: string[] = [];
+    const cache = new MemoryImageCache<string>(budget, (value) => evicted.push(value));
+    return { cache, evicted };
+  }
+
+  it('evicts the least recently used entries once over budget', () => {
+    const { cache, evicted } = cacheWithLog(10);
+    cache.set('a', 'A', 4);
+    cache.set('b', 'B', 4);
+    expect(cache.get('a')).toBe('A');
+    cache.set('c', 'C', 4);
+    expect(evicted).toEqual(['B']);
+    expect(cache.get('b')).toBeUndefined();
+    expect(cache.totalCost).toBe(8);
+  });
+
+  it('keeps the newest entry even when it alone is over budget', () => {
+    const { cache, evicted } = cacheWithLog(10);
+    cache.set('a', 'A', 4);
+    cache.set('big', 'BIG', 25);
+    expect(evicted).toEqual(['A']);
+    expect(cache.get('big')).toBe('BIG');
+    cache.set('c', 'C', 1);
+    expect(evicted).toEqual(['A', 'BIG']);
+  });
+
+  it('frees a value replaced under the same key, not the one that replaces it', () => {
+    const { cache, evicted } = cacheWithLog(10);
+    cache.set('a', 'old', 4);
+    cache.set('a', 'new', 5);
+    cache.set('a', 'new', 5);
+    expect(evicted).toEqual(['old']);
+    expect(cache.totalCost).toBe(5);
+    expect(cache.size).toBe(1);
+  });
+});
+
+describe('DiskImageCache', () => {
+  const blob = new Blob(['picture'], { type: 'image/png' });
+
+  it.each([
+    ['no Cache Storage', null],
+    ['a storage that refuses to open', new FakeCacheStorage({ failOpen: true })],
+    ['a storage that refuses writes', new FakeCacheStorage({ failPut: true })],
+  ])('reads as a miss and skips writes with %s', async (_, storage) => {
+    const disk = new DiskImageCache(storage);
+    await expect(disk.put('k', blob)).resolves.toBeUndefined();
+    await expect(disk.get('k')).resolves.toBeNull();
+  });
+
+  it('gives back what it stored, keys with fragments and queries kept apart', async () => {
+    const disk = new DiskImageCache(new FakeCacheStorage());
+    await disk.put('w220 https://a.test/p.png#x', new Blob(['small']));
+    await disk.put('w393 https://a.test/p.png#x', new Blob(['large']));
+    await expect(disk.get('w220 https://a.test/p.png#x').then((b) => b?.text())).resolves.toBe(
+      'small',
+    );
+    await expect(disk.get('w393 https://a.test/p.png#x').then((b) => b?.text())).resolves.toBe(
+      'large',
+    );
+  });
+
+  it('drops the oldest entries beyond its bound and skips pictures that are too big', async () => {
+    const storage = new FakeCacheStorage();
+    const disk = new DiskImageCache(storage, 'images-v1', 2, 10);
+    await Promise.all(['a', 'b', 'c'].map((key) => disk.put(key, blob)));
+    await disk.put('big', new Blob(['x'.repeat(11)]));
+    expect(await disk.get('a')).toBeNull();
+    expect(await disk.get('b')).not.toBeNull();
+    expect(await disk.get('c')).not.toBeNull();
+    expect(await disk.get('big')).toBeNull();
+    expect(storage.opened).toEqual(['images-v1']);
+  });
+});

@@ -1,0 +1,145 @@
+/** Decoded pictures a cheap phone can keep in memory at once: about 30 grid pictures. */
+export const defaultMemoryBudgetBytes = 32 * 1024 * 1024;
+
+/** Name of the Cache Storage bucket; bump the version when the stored form changes. */
+export const defaultDiskCacheName = 'images-v1';
+
+/** Stored pictures kept on disk; the oldest go first. Thumbnails take 10-50 KB each. */
+export const defaultDiskMaxEntries = 300;
+
+/** Larger pictures are left to the browser's HTTP cache, so the disk stays under 150 MB. */
+export const defaultDiskMaxEntryBytes = 512 * 1024;
+
+/**
+ * A least-recently-used map bounded by the total cost of its values. The newest entry is
+ * always kept, even when it alone is over the budget, so its owner never has to free it.
+ */
+export class MemoryImageCache<V> {
+  private readonly _entries = new Map<string, { value: V; cost: number }>();
+  private _total = 0;
+
+  constructor(
+    readonly budget: number,
+    private readonly _onEvict: (value: V) => void = () => undefined,
+  ) {}
+
+  get totalCost(): number {
+    return this._total;
+  }
+
+  get size(): number {
+    return this._entries.size;
+  }
+
+  /** The value under `key`, marked as the most recently used. */
+  get(key: string): V | undefined {
+    const entry = this._entries.get(key);
+    if (entry === undefined) return undefined;
+    this._entries.delete(key);
+    this._entries.set(key, entry);
+    return entry.value;
+  }
+
+  set(key: string, value: V, cost: number): void {
+    const previous = this._entries.get(key);
+    if (previous !== undefined) {
+      this._entries.delete(key);
+      this._total -= previous.cost;
+      if (previous.value !== value) this._onEvict(previous.value);
+    }
+    this._entries.set(key, { value, cost });
+    this._total += cost;
+    for (const [oldKey, entry] of this._entries) {
+      if (this._total <= this.budget || oldKey === key) break;
+      this._entries.delete(oldKey);
+      this._total -= entry.cost;
+      this._onEvict(entry.value);
+    }
+  }
+}
+
+/** The part of Cache Storage that the disk cache uses. */
+export type ImageCacheBucket = Pick<Cache, 'match' | 'put' | 'keys' | 'delete'>;
+export interface ImageCacheStorage {
+  open(name: string): Promise<ImageCacheBucket>;
+}
+
+/**
+ * Pictures on disk in Cache Storage, keyed by text. Every failure (no Cache Storage on an
+ * insecure origin, quota, a broken entry) reads as a miss or a skipped write: the disk is
+ * only ever a shortcut. Entries leave oldest-stored first once there are more than allowed.
+ */
+export class DiskImageCache {
+  private _cache: Promise<ImageCacheBucket | null> | null = null;
+  private _writes: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly _storage: ImageCacheStorage | null,
+    readonly name: string = defaultDiskCacheName,
+    readonly maxEntries: number = defaultDiskMaxEntries,
+    readonly maxEntryBytes: number = defaultDiskMaxEntryBytes,
+  ) {}
+
+  async get(key: string): Promise<Blob | null> {
+    const cache = await this._open();
+    if (cache === null) return null;
+    try {
+      const response = await cache.match(requestFor(key));
+      return response === undefined ? null : await response.blob();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Stores after the writes before it; resolves once stored or skipped, never rejects. */
+  put(key: string, blob: Blob): Promise<void> {
+    if (blob.size > this.maxEntryBytes) return this._writes;
+    this._writes = this._writes.then(async () => {
+      const cache = await this._open();
+      if (cache === null) return;
+      try {
+        await cache.put(requestFor(key), new Response(blob));
+        await this._trim(cache);
+      } catch {
+        // Quota or a closed storage: the picture is still shown from memory.
+      }
+    });
+    return this._writes;
+  }
+
+  async delete(key: string): Promise<void> {
+    const cache = await this._open();
+    try {
+      await cache?.delete(requestFor(key));
+    } catch {
+      // Nothing to undo.
+    }
+  }
+
+  private _open(): Promise<ImageCacheBucket | null> {
+    this._cache ??= (async () => {
+      try {
+        return this._storage === null ? null : await this._storage.open(this.name);
+      } catch {
+        return null;
+      }
+    })();
+    return this._cache;
+  }
+
+  private async _trim(cache: ImageCacheBucket): Promise<void> {
+    // Keys come back in the order they were stored.
+    const keys = await cache.keys();
+    for (const request of keys.slice(0, Math.max(0, keys.length - this.maxEntries))) {
+      await cache.delete(request);
+    }
+  }
+}
+
+/**
+ * Cache Storage matches requests without their fragment, so the key travels in the query of
+ * a URL on a reserved host that no real picture can have.
+ */
+function requestFor(key: string): string {
+  return `https://image-cache.invalid/?key=${encodeURIComponent(key)}`;
+}

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import type { ImageCacheStorage } from './image_cache';
+import { ImageLoadError, ImageLoader, type ImageLoaderOptions } from './image_loader';
+import {
+  FakeCacheStorage,
+  type FakeImageServer,
+  fakeImagePlatform,
+  fakePicture,
+} from './image_loader_fakes';
+
+const cors = 'https://cors.test';
+const plain = 'https://plain.test';
+
+function setUp(
+  options: ImageLoaderOptions = {},
+  caches: ImageCacheStorage | null = new FakeCacheStorage(),
+) {
+  const server: FakeImageServer = {
+    pictures: new Map([
+      [`${cors}/wide.png`, fakePicture(600, 400)],
+      [`${cors}/narrow.png`, fakePicture(100, 80)],
+      [`${cors}/other.png`, fakePicture(300, 300)],
+      [`${plain}/a.png`, fakePicture(600, 400)],
+      [`${plain}/b.png`, fakePicture(50, 50)],
+    ]),
+    corsRefused: new Set([plain]),
+  };
+  const { platform, calls } = fakeImagePlatform(server, caches);
+  return { loader: new ImageLoader(platform, options), calls, server, caches, platform };
+}
+
+describe('ImageLoader', () => {
+  it.each([
+    ['shrinks a wider picture to the decode width', `${cors}/wide.png`, 220, [220, 147], [220]],
+    ['keeps a narrower picture at its size', `${cors}/narrow.png`, 220, [100, 80], []],
+    ['keeps full size without a decode width', `${cors}/wide.png`, undefined, [600, 400], []],
+  ])('%s', async (_, url, width, size, resizes) => {
+    const { loader, calls } = setUp();
+    const image = await loader.load(url, width);
+    expect([image.width, image.height]).toEqual(size);
+    expect(image.src).toMatch(/^blob:/);
+    expect(calls.resize).toEqual(resizes);
+  });
+
+  it('shares one load among views asking at once, then answers from memory', async () => {
+    const { loader, calls } = setUp();
+    expect(loader.peek(`${cors}/wide.png`, 220)).toBeUndefined();
+    const [first, second] = await Promise.all([
+      loader.load(`${cors}/wide.png`, 220),
+      loader.load(`${cors}/wide.png`, 220),
+    ]);
+    expect(second).toBe(first);
+    expect(loader.peek(`${cors}/wide.png`, 220)).toBe(first);
+    expect(await loader.load(`${cors}/wide.png`, 220)).toBe(first);
+    // Another width is another picture.
+    expect((await loader.load(`${cors}/wide.png`, 393)).width).toBe(393);
+    expect(calls.fetch).toEqual([`${cors}/wide.png`, `${cors}/wide.png`]);
+  });
+
+  it('falls back to a plain image where CORS is refused, and skips the fetch next time', async () => {
+    const { loader, calls } = setUp();
+    const a = await loader.load(`${plain}/a.png`, 220);
+    expect(a).toEqual({ src: `${plain}/a.png`, width: 600, height: 400 });
+    const b = await loader.load(`${plain}/b.png`, 220);
+    expect(b.src).toBe(`${plain}/b.png`);
+    await loader.load(`${cors}/other.png`, 220);
+    expect(calls.fetch).toEqual([`${plain}/a.png`, `${cors}/other.png`]);
+    expect(calls.plainDecode).toEqual([`${plain}/a.png`, `${plain}/b.png`]);
+  });
+
+  it('does not blame CORS when the plain image fails too', async () => {
+    const { loader, calls } = setUp();
+    await expect(loader.load(`${plain}/gone.png`)).rejects.toBeInstanceOf(ImageLoadError);
+    await loader.load(`${plain}/a.png`);
+    expect(calls.fetch).toEqual([`${plain}/gone.png`, `${plain}/a.png`]);
+  });
+
+  it('fails on an error status and does not remember the failure', async () => {
+    const { loader, calls, server } = setUp();
+    const url = `${cors}/later.png`;
+    await expect(loader.load(url, 220)).rejects.toThrow(/HTTP status 404/);
+    expect(loader.peek(url, 220)).toBeUndefined();
+    server.pictures.set(url, fakePicture(10, 10));
+    expect((await loader.load(url, 220)).width).toBe(10);
+    expect(calls.fetch).toEqual([url, url]);
+  });
+
+  it('fails on a body that is no picture, without falling back', async () => {
+    const { loader, calls, server } = setUp();
+    server.pictures.set(`${cors}/page.html`, new Blob(['<html>'], { type: 'text/html' }));
+    await expect(loader.load(`${cors}/page.html`, 220)).rejects.toBeInstanceOf(ImageLoadError);
+    expect(calls.plainDecode).toEqual([]);
+  });
+
+  it.each(['', 'relative/p.png', 'javascript:alert(1)', 'ftp://cors.test/p.png'])(
+    'refuses %j without touching the network',
+    async (url) => {
+      const { loader, calls } = setUp();
+      await expect(loader.load(url, 220)).rejects.toBeInstanceOf(ImageLoadError);
+      expect(calls.fetch).toEqual([]);
+      expect(calls.plainDecode).toEqual([]);
+    },
+  );
+
+  it('serves the shrunk copy from disk after a restart, one entry per width', async () => {
+    const caches = new FakeCacheStorage();
+    const before = setUp({}, caches);
+    await before.loader.load(`${cors}/wide.png`, 220);
+    await before.loader.load(`${cors}/wide.png`, 393);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    const after = setUp({}, caches);
+    expect((await after.loader.load(`${cors}/wide.png`, 220)).width).toBe(220);
+    expect((await after.loader.load(`${cors}/wide.png`, 393)).width).toBe(393);
+    expect(after.calls.fetch).toEqual([]);
+    expect(after.calls.resize).toEqual([]);
+  });
+
+  it.each([
+    ['no Cache Storage', null],
+    ['a Cache Storage that cannot open', new FakeCacheStorage({ failOpen: true })],
+  ])('still loads with %s', async (_, caches) => {
+    const { loader } = setUp({}, caches);
+    expect((await loader.load(`${cors}/wide.png`, 220)).width).toBe(220);
+  });
+
+  it('revokes the object URL of a picture evicted from memory', async () => {
+    // Room for one 220×147 picture and a little more.
+    const { loader, calls } = setUp({ memoryBudgetBytes: 220 * 147 * 4 + 100 });
+    const first = await loader.load(`${cors}/wide.png`, 220);
+    await loader.load(`${cors}/other.png`, 220);
+    expect(calls.revoked).toEqual([first.src]);
+    expect(loader.peek(`${cors}/wide.png`, 220)).toBeUndefined();
+  });
+});

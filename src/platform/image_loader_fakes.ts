@@ -1,0 +1,145 @@
+import type { ImageCacheBucket, ImageCacheStorage } from './image_cache';
+import type { DecodedPicture, ImageLoaderPlatform } from './image_loader';
+
+/** Cache Storage in memory, matching as the real one does: by URL without its fragment. */
+export class FakeCacheStorage implements ImageCacheStorage {
+  readonly opened: string[] = [];
+  private readonly _buckets = new Map<string, FakeCacheBucket>();
+
+  constructor(private readonly _faults: { failOpen?: boolean; failPut?: boolean } = {}) {}
+
+  async open(name: string): Promise<ImageCacheBucket> {
+    if (this._faults.failOpen) throw new DOMException('denied', 'SecurityError');
+    this.opened.push(name);
+    let bucket = this._buckets.get(name);
+    if (bucket === undefined) {
+      bucket = new FakeCacheBucket(this._faults.failPut ?? false);
+      this._buckets.set(name, bucket);
+    }
+    return bucket;
+  }
+}
+
+class FakeCacheBucket implements ImageCacheBucket {
+  private readonly _entries = new Map<string, Blob>();
+
+  constructor(private readonly _failPut: boolean) {}
+
+  async match(request: RequestInfo | URL): Promise<Response | undefined> {
+    const blob = this._entries.get(urlOf(request));
+    return blob === undefined ? undefined : new Response(blob);
+  }
+
+  async put(request: RequestInfo | URL, response: Response): Promise<void> {
+    if (this._failPut) throw new DOMException('full', 'QuotaExceededError');
+    const url = urlOf(request);
+    const blob = await response.blob();
+    this._entries.delete(url);
+    this._entries.set(url, blob);
+  }
+
+  async keys(): Promise<readonly Request[]> {
+    return [...this._entries.keys()].map((url) => new Request(url));
+  }
+
+  async delete(request: RequestInfo | URL): Promise<boolean> {
+    return this._entries.delete(urlOf(request));
+  }
+}
+
+function urlOf(request: RequestInfo | URL): string {
+  const url =
+    typeof request === 'string' ? request : request instanceof URL ? request.href : request.url;
+  return url.split('#')[0] as string;
+}
+
+/** A picture as the fake decoder sees it: its size is written in its bytes as "w x h". */
+export function fakePicture(width: number, height: number, type = 'image/png'): Blob {
+  return new Blob([`${width}x${height}`], { type });
+}
+
+async function sizeOf(blob: Blob): Promise<{ width: number; height: number }> {
+  const match = /^(\d+)x(\d+)$/.exec(await blob.text());
+  if (match === null) throw new DOMException('not a picture', 'InvalidStateError');
+  return { width: Number(match[1]), height: Number(match[2]) };
+}
+
+export interface FakeImageServer {
+  /** Pictures by URL; a missing one answers 404. */
+  pictures: Map<string, Blob>;
+  /** Origins whose answers the browser refuses to hand over to a CORS fetch. */
+  corsRefused: Set<string>;
+}
+
+/**
+ * The loader's browser parts over an in-memory server, with a record of every call. Blobs
+ * hold their size as text, so "decoding" reads it back and resizing writes a new one.
+ */
+export function fakeImagePlatform(server: FakeImageServer, caches: ImageCacheStorage | null) {
+  const calls = {
+    fetch: [] as string[],
+    plainDecode: [] as string[],
+    resize: [] as number[],
+    revoked: [] as string[],
+  };
+  const objectUrls = new Map<string, Blob>();
+  let nextObjectUrl = 1;
+  type FakeBitmap = ImageBitmap & { closed: boolean };
+  const bitmap = (width: number, height: number): FakeBitmap => {
+    const result = {
+      width,
+      height,
+      closed: false,
+      close() {
+        result.closed = true;
+      },
+    };
+    return result as FakeBitmap;
+  };
+
+  const platform: ImageLoaderPlatform = {
+    async fetch(url, init) {
+      calls.fetch.push(url);
+      if (init.mode !== 'cors' || init.credentials !== 'omit' || init.headers !== undefined) {
+        throw new Error(`unexpected request options ${JSON.stringify(init)}`);
+      }
+      if (server.corsRefused.has(new URL(url).origin)) throw new TypeError('Failed to fetch');
+      const picture = server.pictures.get(url);
+      return picture === undefined
+        ? new Response('missing', { status: 404 })
+        : new Response(picture);
+    },
+    caches,
+    async createImageBitmap(source, options) {
+      if (source instanceof Blob) {
+        const { width, height } = await sizeOf(source);
+        return bitmap(width, height);
+      }
+      const from = source as FakeBitmap;
+      if (from.closed) throw new DOMException('closed', 'InvalidStateError');
+      calls.resize.push(options?.resizeWidth ?? from.width);
+      return bitmap(options?.resizeWidth ?? from.width, options?.resizeHeight ?? from.height);
+    },
+    async encode(source) {
+      return fakePicture(source.width, source.height, 'image/webp');
+    },
+    async decode(src): Promise<DecodedPicture> {
+      const blob = objectUrls.get(src);
+      if (blob !== undefined) return sizeOf(blob);
+      calls.plainDecode.push(src);
+      const picture = server.pictures.get(src);
+      if (picture === undefined) throw new DOMException('broken', 'EncodingError');
+      return sizeOf(picture);
+    },
+    createObjectURL(blob) {
+      const url = `blob:fake/${nextObjectUrl++}`;
+      objectUrls.set(url, blob);
+      return url;
+    },
+    revokeObjectURL(url) {
+      calls.revoked.push(url);
+      objectUrls.delete(url);
+    },
+  };
+  return { platform, calls };
+}

@@ -1,0 +1,158 @@
+import type { ComponentChildren, Ref } from 'preact';
+import { useImperativeHandle, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { animateScrollTop, easeOutCirc } from './scroll_animation';
+import { VirtualWindow } from './virtual_window';
+import './views.css';
+
+/** How the items are arranged. */
+export const ListUIType = {
+  /** One under another, each as wide as the list and as tall as its content. */
+  listView: 'listView',
+  /** Fixed columns of cells of one shape. */
+  gridView: 'gridView',
+} as const;
+export type ListUIType = (typeof ListUIType)[keyof typeof ListUIType];
+
+export interface EdgeInsets {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface ListUIProps<T> {
+  data: readonly T[];
+  layout: ListUIType;
+  itemBuilder: (item: T, index: number) => ComponentChildren;
+  /** Shown above the items and scrolled with them. */
+  header?: ComponentChildren;
+  /** Left, top and right surround the items; bottom is empty space after the last one. */
+  padding: EdgeInsets;
+  /** Grid columns; 0 or less shows one column. */
+  columnCount?: number;
+  /** Grid cell width / height. */
+  itemAspectRatio?: number;
+  /** Receives the view's state, which can scroll it back to the top. */
+  ref?: Ref<ListUIState>;
+}
+
+const scrollToTopDurationMs = 1000;
+
+/** The part of a `ListUI` that lives as long as it stays on screen: its scroll position. */
+export class ListUIState {
+  readonly _scrollController: VirtualWindow;
+  private _stopAnimation: (() => void) | null = null;
+
+  constructor(onChange: () => void) {
+    this._scrollController = new VirtualWindow(onChange);
+  }
+
+  /** Animates the scroll position to the top; does nothing while the view is not shown. */
+  scrollToTop(): void {
+    const element = this._scrollController.element;
+    if (element === null) return;
+    this._stopAnimation?.();
+    if (matchMedia('(prefers-reduced-motion: reduce)').matches) {
+      element.scrollTop = 0;
+      return;
+    }
+    this._stopAnimation = animateScrollTop(element, 0, scrollToTopDurationMs, easeOutCirc);
+  }
+
+  _dispose(): void {
+    this._stopAnimation?.();
+    this._stopAnimation = null;
+  }
+}
+
+/** A header and a lazily drawn list or grid of items in one vertical scroll view. */
+export function ListUI<T>({
+  data,
+  layout,
+  itemBuilder,
+  header,
+  padding,
+  columnCount = 1,
+  itemAspectRatio = 1,
+  ref,
+}: ListUIProps<T>) {
+  const [, setDraws] = useState(0);
+  const [state] = useState(() => new ListUIState(() => setDraws((n) => n + 1)));
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
+  const virtualWindow = state._scrollController;
+
+  virtualWindow.configure({
+    layout: layout === ListUIType.gridView ? 'grid' : 'list',
+    itemCount: data.length,
+    columnCount,
+    itemAspectRatio,
+    insetTop: padding.top,
+    insetLeft: padding.left,
+    insetRight: padding.right,
+  });
+
+  useLayoutEffect(() => {
+    const detach = virtualWindow.attach(
+      scrollRef.current as HTMLElement,
+      headerRef.current as HTMLElement,
+    );
+    return () => {
+      state._dispose();
+      detach();
+    };
+  }, [state, virtualWindow]);
+  useLayoutEffect(() => virtualWindow.update());
+  useImperativeHandle(ref, () => state, [state]);
+
+  const geometry = virtualWindow.geometry;
+  return (
+    <div class="list-ui" ref={scrollRef}>
+      <div class="list-ui__header" ref={headerRef}>
+        {header}
+      </div>
+      <div
+        class="list-ui__block"
+        style={{ padding: `${padding.top}px ${padding.right}px 0 ${padding.left}px` }}
+      >
+        <div class="list-ui__items" style={{ height: `${virtualWindow.totalSize}px` }}>
+          {virtualWindow.rows.map((row) =>
+            geometry === null ? (
+              <div
+                key={row.index}
+                class="list-ui__item"
+                data-index={row.index}
+                ref={virtualWindow.measureElement}
+                style={{ transform: `translateY(${row.start}px)` }}
+              >
+                {itemBuilder(data[row.index] as T, row.index)}
+              </div>
+            ) : (
+              <div
+                key={row.index}
+                class="list-ui__row"
+                style={{ transform: `translateY(${row.start}px)`, height: `${row.size}px` }}
+              >
+                {cellIndexes(row.first, row.end).map((index) => (
+                  <div
+                    key={index}
+                    class="list-ui__cell"
+                    data-index={index}
+                    style={{ width: `${100 / geometry.columns}%` }}
+                  >
+                    {itemBuilder(data[index] as T, index)}
+                  </div>
+                ))}
+              </div>
+            ),
+          )}
+        </div>
+      </div>
+      <div class="list-ui__bottom" style={{ height: `${padding.bottom}px` }} />
+    </div>
+  );
+}
+
+function cellIndexes(first: number, end: number): number[] {
+  return Array.from({ length: Math.max(0, end - first) }, (_, i) => first + i);
+}

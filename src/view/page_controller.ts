@@ -1,0 +1,85 @@
+/** An easing curve over progress 0..1. */
+export type Curve = (t: number) => number;
+
+/** Slow at the end: a cubic of (0, 0, 0.58, 1). */
+export const easeOut: Curve = (t) => cubicBezier(0, 0, 0.58, 1, t);
+
+function cubicBezier(x1: number, y1: number, x2: number, y2: number, x: number): number {
+  // Solve the curve's x(s) = x by bisection, then evaluate y(s); plenty for one animation.
+  const at = (a: number, b: number, s: number) =>
+    3 * a * s * (1 - s) ** 2 + 3 * b * s ** 2 * (1 - s) + s ** 3;
+  let low = 0;
+  let high = 1;
+  for (let i = 0; i < 30; i++) {
+    const mid = (low + high) / 2;
+    if (at(x1, x2, mid) < x) low = mid;
+    else high = mid;
+  }
+  return at(y1, y2, (low + high) / 2);
+}
+
+export function prefersReducedMotion(): boolean {
+  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+}
+
+/**
+ * Drives a horizontal row of full-width pages in a native scroll container with snap points:
+ * reports the page shown and animates to a page.
+ */
+export class PageController {
+  private _element: HTMLElement | null = null;
+  private _frame = 0;
+  private _animating = false;
+
+  attach(element: HTMLElement | null): void {
+    if (element === null) this._stop();
+    this._element = element;
+  }
+
+  get isAttached(): boolean {
+    return this._element !== null;
+  }
+
+  /** The page index shown, fractional while between pages. */
+  get page(): number {
+    const element = this._element;
+    if (element === null || element.clientWidth === 0) return 0;
+    return element.scrollLeft / element.clientWidth;
+  }
+
+  /** The view rests exactly on the given page: no swipe or animation is under way. */
+  restsOn(index: number): boolean {
+    const element = this._element;
+    if (element === null || this._animating) return false;
+    return Math.abs(element.scrollLeft - index * element.clientWidth) < 1;
+  }
+
+  animateToPage(index: number, durationMs: number, curve: Curve): void {
+    const element = this._element;
+    if (element === null) return;
+    this._stop();
+    const from = element.scrollLeft;
+    const to = index * element.clientWidth;
+    if (durationMs <= 0 || prefersReducedMotion() || from === to) {
+      element.scrollLeft = to;
+      return;
+    }
+    // Snap points would pull every intermediate step back to a page.
+    element.style.scrollSnapType = 'none';
+    this._animating = true;
+    const start = performance.now();
+    const step = (now: number) => {
+      const t = Math.min(1, (now - start) / durationMs);
+      element.scrollLeft = from + (to - from) * curve(t);
+      if (t < 1) this._frame = requestAnimationFrame(step);
+      else this._stop();
+    };
+    this._frame = requestAnimationFrame(step);
+  }
+
+  private _stop(): void {
+    cancelAnimationFrame(this._frame);
+    this._animating = false;
+    if (this._element) this._element.style.scrollSnapType = '';
+  }
+}

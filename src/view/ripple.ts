@@ -1,0 +1,39 @@
+import type { PointerEventHandler } from 'preact';
+
+const pressed = 'ink--pressed';
+const released = 'ink--released';
+
+function press(event: PointerEvent): void {
+  const element = event.currentTarget as HTMLElement;
+  const rect = element.getBoundingClientRect();
+  const x = event.clientX - rect.left;
+  const y = event.clientY - rect.top;
+  // The ink reaches the farthest corner from the touch point.
+  const radius = Math.hypot(Math.max(x, rect.width - x), Math.max(y, rect.height - y));
+  element.style.setProperty('--ink-x', `${x}px`);
+  element.style.setProperty('--ink-y', `${y}px`);
+  element.style.setProperty('--ink-size', `${2 * radius}px`);
+  element.classList.remove(pressed, released);
+  // Reading layout restarts the spread for a press that follows quickly on the last.
+  void element.offsetWidth;
+  element.classList.add(pressed);
+}
+
+function release(event: PointerEvent): void {
+  const element = event.currentTarget as HTMLElement;
+  if (element.classList.contains(pressed)) element.classList.add(released);
+}
+
+/**
+ * Pointer handlers that spread the ink ripple from the touch point of an element with the
+ * class `ink` (views.css draws it). Spread them on the element: `<div class="ink" {...inkRipple}>`.
+ */
+export const inkRipple: Record<
+  'onPointerDown' | 'onPointerUp' | 'onPointerCancel' | 'onPointerLeave',
+  PointerEventHandler<HTMLElement>
+> = {
+  onPointerDown: press,
+  onPointerUp: release,
+  onPointerCancel: release,
+  onPointerLeave: release,
+};

@@ -1,0 +1,57 @@
+/** Fast at first, slowing towards the end. */
+export function easeOutCirc(t: number): number {
+  return Math.sqrt(1 - (t - 1) ** 2);
+}
+
+/** Animation frames, passed in so the curve can be checked frame by frame. */
+export interface FrameScheduler {
+  request(callback: (time: number) => void): number;
+  cancel(id: number): void;
+}
+
+export const browserFrames: FrameScheduler = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (id) => cancelAnimationFrame(id),
+};
+
+/** What the animation needs of a scroll container. */
+export type ScrollTarget = Pick<
+  HTMLElement,
+  'scrollTop' | 'addEventListener' | 'removeEventListener'
+>;
+
+/** A finger or a wheel takes the scroll position back from the animation. */
+const userInputEvents = ['pointerdown', 'touchstart', 'wheel'] as const;
+
+/**
+ * Moves `target.scrollTop` to `to` over `durationMs` along `curve`, one write per frame.
+ * Returns the function that stops it where it is; user input on the target stops it too.
+ */
+export function animateScrollTop(
+  target: ScrollTarget,
+  to: number,
+  durationMs: number,
+  curve: (t: number) => number,
+  frames: FrameScheduler = browserFrames,
+): () => void {
+  const from = target.scrollTop;
+  let startTime: number | null = null;
+  let frame: number | null = null;
+
+  const stop = () => {
+    if (frame !== null) frames.cancel(frame);
+    frame = null;
+    for (const type of userInputEvents) target.removeEventListener(type, stop);
+  };
+  const step = (time: number) => {
+    startTime ??= time;
+    const t = durationMs <= 0 ? 1 : Math.min(1, (time - startTime) / durationMs);
+    target.scrollTop = t >= 1 ? to : from + (to - from) * curve(t);
+    if (t >= 1) stop();
+    else frame = frames.request(step);
+  };
+
+  for (const type of userInputEvents) target.addEventListener(type, stop, { passive: true });
+  frame = frames.request(step);
+  return stop;
+}
