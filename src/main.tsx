@@ -1,5 +1,6 @@
 import './theme.css';
 import { Component, type ComponentChildren, render } from 'preact';
+import { loadSearchWidget } from './controller/lazy_search_widget';
 import { SearchScreen } from './controller/search_screen';
 import {
   type AppLocalizations,
@@ -97,6 +98,8 @@ async function _runAppWithSearchScreen(): Promise<void> {
   const root = ensureInitialized();
   await StorageManager.instance.configure();
   render(<MyApp home={<SearchScreen />} />, root);
+  // Once the first frame is up, fetch the search view before the host asks for a search.
+  requestAnimationFrame(() => setTimeout(() => void loadSearchWidget().catch(() => undefined)));
 }
 
 function start(): void {

@@ -1,7 +1,7 @@
 import { Component, type VNode } from 'preact';
 import { SearchService } from '../service/search_service';
 import { MethodChannelManager } from '../util/method_channel_manager';
-import { SearchWidget } from './search_widget';
+import { LazySearchWidget } from './lazy_search_widget';
 
 interface SearchScreenState {
   visible: boolean;
@@ -48,7 +48,7 @@ export class SearchScreen extends Component<object, SearchScreenState> {
     if (imageUrl === null) return;
     // A fresh key discards the previous view together with its state and its search.
     this._searchWidget = (
-      <SearchWidget key={`search-${nextWidgetKey++}`} imageUrl={imageUrl} isPushed={false} />
+      <LazySearchWidget key={`search-${nextWidgetKey++}`} imageUrl={imageUrl} isPushed={false} />
     );
     if (this._mounted) this.forceUpdate();
   }

@@ -1,4 +1,3 @@
-import { BackendHTTPClient } from '../model/backend_http_client';
 import type { SearchResult } from '../model/search_result';
 import { MethodChannelManager } from '../util/method_channel_manager';
 import { NavigationManager } from '../util/navigation_manager';
@@ -18,6 +17,8 @@ export class SearchService {
 
   /** Asks the backend; tabs of a kind the module does not know are dropped. */
   async searchImage(imageUrl: string, options: SearchOptions = {}): Promise<SearchResult> {
+    // Loaded with the search view, not with the first frame.
+    const { BackendHTTPClient } = await import('../model/backend_http_client');
     const result = await BackendHTTPClient.instance.searchImage(imageUrl, options);
     result.tabs = result.tabs.filter((tab) => tab.type !== null);
     void this._rateApp(result.tabs.length);

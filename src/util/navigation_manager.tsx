@@ -1,5 +1,5 @@
 import { createRef, type RefObject, type VNode } from 'preact';
-import { SearchWidget } from '../controller/search_widget';
+import { LazySearchWidget } from '../controller/lazy_search_widget';
 import { InAppReview } from '../platform/in_app_review';
 import { type NavigationContext, type Navigator, PageRoute } from '../view/navigator';
 import { MethodChannelManager } from './method_channel_manager';
@@ -31,7 +31,7 @@ export class NavigationManager {
 
   /** Pushes a full-screen search for the image; returns at once. */
   openSearch(context: NavigationContext, imageUrl: string): void {
-    void this._pushRoute(context, <SearchWidget imageUrl={imageUrl} isPushed={true} />);
+    void this._pushRoute(context, <LazySearchWidget imageUrl={imageUrl} isPushed={true} />);
   }
 
   _pushRoute(context: NavigationContext, view: VNode): Promise<void> {
