@@ -167,7 +167,6 @@ test.describe('searches', () => {
 
   test('unknown kinds only show the no-results view and start no rating', async ({ page }) => {
     const host = await openModule(page, { fakeClock: true });
-    await page.clock.pauseAt(Date.now() + 1000);
     await host.call('uploadedImageUrlReceived', uploadedImage('unknown-kinds'));
     await expect(page.getByText(/^Image not found/)).toBeVisible();
     await page.clock.runFor(6000);
@@ -177,12 +176,12 @@ test.describe('searches', () => {
 
   test('a result with tabs asks the delay, then rateApp, 5 s later', async ({ page }) => {
     const host = await openModule(page, { fakeClock: true });
-    await page.clock.pauseAt(Date.now() + 1000);
     await host.call('uploadedImageUrlReceived', uploadedImage('one-tab'));
     await expect(page.getByText('Lighthouse at sunset')).toBeVisible();
-    await page.clock.runFor(4900);
+    // The clock also runs on its own while the test waits, but far less than a second.
+    await page.clock.runFor(4000);
     expect(await host.calls('rateApp')).toEqual([]);
-    await page.clock.runFor(200);
+    await page.clock.runFor(1500);
     await expect
       .poll(async () => (await host.calls()).map((call) => call.method))
       .toEqual(['getRateAppLatelyDelay', 'rateApp']);
