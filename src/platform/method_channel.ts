@@ -94,6 +94,8 @@ export class MethodChannel {
   constructor(
     readonly name: string,
     private readonly _port: HostPort | null,
+    /** Starts the ids of this channel's calls, so ids stay unique across channels of a page. */
+    private readonly _idPrefix = 'm',
   ) {
     if (_port === null) return;
     const onMessage = (event: { data: unknown }) => this._receive(event.data);
@@ -112,7 +114,7 @@ export class MethodChannel {
   /** Sends a call; settles with the reply's value, whatever its kind. */
   invokeMethod(method: string, argument: ChannelValue = null): Promise<ChannelValue> {
     if (this._port === null) return Promise.reject(new MissingPluginException(method, this.name));
-    const id = `m${this._nextId++}`;
+    const id = `${this._idPrefix}${this._nextId++}`;
     return new Promise<ChannelValue>((resolve, reject) => {
       this._pending.set(id, { method, resolve, reject });
       try {

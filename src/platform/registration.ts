@@ -13,7 +13,10 @@ function hostObject(name: string): HostPort | null {
 
 const registrations: Registration[] = [
   ['hostChannel', () => new MethodChannel('method_channel', hostObject('method_channel'))],
-  ['inAppReviewChannel', () => new MethodChannel('in_app_review', hostObject('in_app_review'))],
+  [
+    'inAppReviewChannel',
+    () => new MethodChannel('in_app_review', hostObject('in_app_review'), 'r'),
+  ],
 ];
 
 /** Registers every platform service, each in its own guard so one failure skips only itself. */
