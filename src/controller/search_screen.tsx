@@ -55,13 +55,14 @@ export class SearchScreen extends Component<object, SearchScreenState> {
 
   override render(_props: object, { visible }: SearchScreenState) {
     return (
-      <div
+      // The page's main landmark: the one thing the module shows.
+      <main
         class="search-screen"
         style={{ opacity: visible ? 1 : 0 }}
         aria-hidden={visible ? undefined : 'true'}
       >
         {this._searchWidget}
-      </div>
+      </main>
     );
   }
 }

@@ -167,14 +167,11 @@ function EntityHeader({ entity, sideInset }: { entity: SearchEntity; sideInset: 
 function ImageRow({ image }: { image: SearchImage }) {
   const pageUrl = image.pageUrl;
   const open = pageUrl ? () => MethodChannelManager.instance.openUrl(pageUrl) : null;
+  const hasText = Boolean(image.title || image.hostName || image.resolutionFormatted);
+  // The title beside it names the picture; its own alt would only repeat it.
   const content = (
     <>
-      <NetworkImageView
-        imageUrl={image.imageUrl}
-        size={80}
-        cornerRadius={8}
-        alt={image.title ?? ''}
-      />
+      <NetworkImageView imageUrl={image.imageUrl} size={80} cornerRadius={8} />
       <span class="result-row__text">
         {image.title ? <span class="result-row__title">{image.title}</span> : null}
         <span class="result-row__host">{image.hostName ?? ''}</span>
@@ -190,6 +187,8 @@ function ImageRow({ image }: { image: SearchImage }) {
         <button
           type="button"
           class="result-row result-row--tappable ink"
+          // Without any text the page it opens is all there is to name it by.
+          aria-label={hasText ? undefined : (pageUrl ?? undefined)}
           onClick={open}
           {...inkRipple}
         >
@@ -218,14 +217,16 @@ function GridCell({ image, loadedImages }: { image: SearchImage; loadedImages: S
       <button
         type="button"
         class={`grid-cell ink${image.pageUrl ? '' : ' grid-cell--search'}`}
+        // Without a caption the page, or the picture searched for, is all there is to name it by.
+        aria-label={hasCaption ? undefined : (image.pageUrl ?? image.imageUrl ?? undefined)}
         onClick={tap}
         {...inkRipple}
       >
         <span class="grid-cell__picture">
+          {/* The caption names the picture; its own alt would only repeat it. */}
           <NetworkImageView
             imageUrl={image.imageUrl}
             cornerRadius={8}
-            alt={image.title ?? ''}
             onLoaded={() => loadedImages.add(image)}
           />
         </span>
