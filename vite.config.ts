@@ -1,10 +1,59 @@
 import preact from '@preact/preset-vite';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
+
+/**
+ * The network sources of the page's Content-Security-Policy for a build against `apiBaseURL`.
+ * Found pictures come from any site and the image loader fetches them with CORS, so connect-src
+ * allows every scheme that img-src does besides the API's own origin. A demo build talks to a
+ * local http backend: it allows http: wherever a production build allows only https:.
+ */
+export function policySources(apiBaseURL: string | undefined): { img: string; connect: string } {
+  if (apiBaseURL === undefined || apiBaseURL === '') {
+    // The module refuses to search without a base URL; pictures are all that is left.
+    return { img: 'https: blob: data:', connect: 'https:' };
+  }
+  let api: URL;
+  try {
+    api = new URL(apiBaseURL);
+  } catch (error) {
+    throw new Error(`VITE_API_BASE_URL is not an absolute URL: ${apiBaseURL}`, { cause: error });
+  }
+  if (api.protocol !== 'https:' && api.protocol !== 'http:') {
+    throw new Error(`VITE_API_BASE_URL must be an https (or demo http) URL: ${apiBaseURL}`);
+  }
+  const schemes = api.protocol === 'http:' ? 'https: http:' : 'https:';
+  return { img: `${schemes} blob: data:`, connect: `${api.origin} ${schemes}` };
+}
+
+/** Fills the policy of index.html in from the build's API base URL. */
+function contentSecurityPolicy(): Plugin {
+  let sources: { img: string; connect: string } = policySources(undefined);
+  return {
+    name: 'content-security-policy',
+    configResolved(config) {
+      sources = policySources(config.env.VITE_API_BASE_URL);
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html, context) {
+        const policy = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>\s*/i;
+        if (!policy.test(html)) {
+          throw new Error(`${context.filename} has no Content-Security-Policy`);
+        }
+        // The dev server's client runs inline script and keeps a socket open.
+        if (context.server !== undefined) return html.replace(policy, '');
+        return html
+          .replaceAll('%CSP_IMG_SRC%', sources.img)
+          .replaceAll('%CSP_CONNECT_SRC%', sources.connect);
+      },
+    },
+  };
+}
 
 // base './' lets the bundle run from any folder of the WebView's asset origin.
 export default defineConfig({
   base: './',
-  plugins: [preact()],
+  plugins: [preact(), contentSecurityPolicy()],
   build: {
     target: 'es2022',
     outDir: 'dist',

@@ -36,7 +36,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 /**
  * @typedef {{ kind: 'json', status: number, json: unknown }
  *   | { kind: 'raw', status: number, type: string, body: Buffer }
- *   | { kind: 'reset' | 'reset-mid-body' | 'hang' }} Answer
+ *   | { kind: 'reset' | 'reset-mid-body' | 'cut-short' | 'hang' }} Answer
  * @typedef {object} ScenarioContext
  * @property {(hue: number, width: number, height: number) => string} image URL of a served image
  * @property {string} imageUrl the image URL that was searched for
@@ -115,6 +115,54 @@ const GRID_SIZES = [
   [160, 120],
 ];
 
+/** Enough grid pictures for an answer of about 20 MB. */
+const HUGE_COUNT = 110_000;
+
+// Every kind of markup that would run script if a view parsed backend text as HTML.
+const MARKUP_IMG = '<img src=x onerror=alert(1)>';
+const MARKUP_SCRIPT = '<script>alert(2)</script>';
+const MARKUP_SVG = '"><svg onload=alert(3)>';
+const MARKUP_JS_URL = 'javascript:alert(4)';
+
+/** Titles, host names and URLs made of markup, in every place the module shows or passes on. */
+function markup(/** @type {ScenarioContext} */ c) {
+  return json({
+    tabs: [
+      {
+        type: 'same_results',
+        entity: { title: MARKUP_IMG, image_url: MARKUP_SVG, url: MARKUP_JS_URL },
+        images: [
+          {
+            title: MARKUP_SCRIPT,
+            page_url: MARKUP_JS_URL,
+            host_name: MARKUP_SVG,
+            image_url: c.image(10, 320, 240),
+            width: 320,
+            height: 240,
+          },
+          { title: MARKUP_SVG, host_name: MARKUP_IMG, image_url: MARKUP_JS_URL },
+        ],
+      },
+      {
+        type: 'similar_results',
+        images: [
+          {
+            title: MARKUP_IMG,
+            page_url: MARKUP_SVG,
+            host_name: MARKUP_SCRIPT,
+            image_url: MARKUP_SVG,
+          },
+          { title: MARKUP_JS_URL, host_name: MARKUP_IMG, image_url: c.image(70, 240, 180) },
+        ],
+      },
+    ],
+    text_results: [
+      { title: MARKUP_IMG, url: MARKUP_JS_URL },
+      { title: MARKUP_SCRIPT, url: MARKUP_SVG },
+    ],
+  });
+}
+
 /** @type {Readonly<Record<string, Scenario>>} */
 const SCENARIOS = {
   'two-tabs': {
@@ -147,6 +195,14 @@ const SCENARIOS = {
   },
   'many-1000': { about: 'a grid of 1000 images', answer: (c) => many(c, 1000) },
   'many-10000': { about: 'a grid of 10000 images', answer: (c) => many(c, 10_000) },
+  huge: {
+    about: `a grid of ${HUGE_COUNT} images, an answer of about 20 MB`,
+    answer: (c) => many(c, HUGE_COUNT),
+  },
+  markup: {
+    about: 'titles, host names and URLs full of markup, script and javascript: URLs',
+    answer: markup,
+  },
   429: {
     about: 'too many requests, with a body naming an error code',
     answer: () => json({ error: 'app_update_required' }, 429),
@@ -222,6 +278,10 @@ const SCENARIOS = {
   'reset-mid-body': {
     about: 'the connection is dropped halfway through the body',
     answer: () => ({ kind: 'reset-mid-body' }),
+  },
+  'cut-short': {
+    about: 'the body ends, and the connection closes, before its Content-Length is reached',
+    answer: () => ({ kind: 'cut-short' }),
   },
   hang: { about: 'never answers', answer: () => ({ kind: 'hang' }) },
   slow: {
@@ -452,6 +512,17 @@ function sendAnswer(request, response, answer) {
       const body = Buffer.from(JSON.stringify({ tabs: [], text_results: [] }));
       response.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': body.length });
       response.write(body.subarray(0, body.length >> 1), () => request.socket.destroy());
+      return;
+    }
+    case 'cut-short': {
+      const body = Buffer.from(JSON.stringify({ tabs: [], text_results: [] }));
+      // Connection: close makes Node end the socket cleanly after the short body.
+      response.writeHead(200, {
+        'Content-Type': JSON_TYPE,
+        'Content-Length': body.length,
+        Connection: 'close',
+      });
+      response.end(body.subarray(0, body.length >> 1));
       return;
     }
     case 'hang':
