@@ -18,6 +18,9 @@ export function policySources(apiBaseURL: string | undefined): { img: string; co
   } catch (error) {
     throw new Error(`VITE_API_BASE_URL is not an absolute URL: ${apiBaseURL}`, { cause: error });
   }
+  if (apiBaseURL.endsWith('/')) {
+    throw new Error(`VITE_API_BASE_URL must not end in "/": ${apiBaseURL}`);
+  }
   if (api.protocol !== 'https:' && api.protocol !== 'http:') {
     throw new Error(`VITE_API_BASE_URL must be an https (or demo http) URL: ${apiBaseURL}`);
   }

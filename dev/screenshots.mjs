@@ -1,6 +1,6 @@
 // @ts-check
 // Screenshots of the module's screens on a phone-sized page (360×740 at device scale 2.75),
-// light and dark, in English and Japanese: `npm run screenshots [outDir]` after `npm run build`.
+// light and dark, in English and Japanese: `npm run screenshots [outDir]` after `npm run build:demo`.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
