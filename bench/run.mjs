@@ -1,0 +1,395 @@
+// @ts-check
+/**
+ * `npm run bench`: the module's figures in a phone-shaped headless Chromium with its CPU
+ * throttled, each beside a limit measured in the same run. Prints a table and writes it as
+ * JSON. Options: --runs N (default 5), --smoke (one run, small answers, no budget check),
+ * --out FILE (default bench/results.json; a smoke run writes only when given one).
+ * bench/README.md says what each figure means and how it is measured.
+ */
+import { execFileSync } from 'node:child_process';
+import { accessSync, constants } from 'node:fs';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { chromium } from '@playwright/test';
+import { build } from 'vite';
+import { startBackendServer } from '../dev/backend/server.mjs';
+import { INITIAL_LOAD_BUDGET_BYTES } from '../dev/bundle_size.mjs';
+import {
+  benchPage,
+  bytesPerPicture,
+  CPU_THROTTLE,
+  coldStart,
+  drawnThumbnails,
+  FRAME_MS,
+  gridFlings,
+  gzippedSizes,
+  LATE_FRAME_MS,
+  PHONE,
+  readyModule,
+  searchToFirstRow,
+  staticFirstRow,
+} from './measure.mjs';
+import { Figures, formatValue, printTable, resultJSON } from './report.mjs';
+import { startBenchServer } from './server.mjs';
+
+/** @typedef {import('./report.mjs').Budget} Budget */
+/** @typedef {import('./measure.mjs').TabJSON} TabJSON */
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const APP_DIR = path.join(ROOT, 'dist-bench-app');
+const PAGE_DIR = path.join(ROOT, 'dist-bench');
+const STATIC_DIR = path.join(ROOT, 'bench', 'static');
+const DEFAULT_OUT = path.join(ROOT, 'bench', 'results.json');
+const BIG_PICTURE = { width: 1600, height: 1200 };
+
+/** @type {Readonly<Record<string, Budget>>} what each figure's median is held to */
+const BUDGETS = {
+  initialLoad: { max: INITIAL_LOAD_BUDGET_BYTES, of: 'value', text: '≤ 20 KiB' },
+  coldStart: { max: 1.3, of: 'ratio', text: '≤ 1.3×' },
+  'firstRow.small': { max: 1.3, of: 'ratio', text: '≤ 1.3×' },
+  'firstRow.1000': { max: 1.3, of: 'ratio', text: '≤ 1.3×' },
+  'longTasks.1000': { max: 0, of: 'value', text: 'none' },
+  domNodes: { max: 1500, of: 'value', text: '≤ 1,500' },
+  'receive.10MB': { max: 1, of: 'ratio', text: '≤ 1×' },
+};
+
+const { values: argv } = parseArgs({
+  options: {
+    runs: { type: 'string' },
+    smoke: { type: 'boolean', default: false },
+    out: { type: 'string' },
+    help: { type: 'boolean', default: false },
+  },
+});
+if (argv.help) {
+  console.log('usage: node bench/run.mjs [--runs N] [--smoke] [--out FILE]');
+  process.exit(0);
+}
+const smoke = argv.smoke ?? false;
+const runs = smoke ? 1 : Number(argv.runs ?? 5);
+if (!Number.isInteger(runs) || runs < 1) {
+  console.error(`--runs must be a whole number of at least 1, got "${argv.runs}"`);
+  process.exit(2);
+}
+const outFile = argv.out === undefined ? (smoke ? null : DEFAULT_OUT) : path.resolve(argv.out);
+
+/** What one run measures; a smoke run keeps every figure but with small answers. */
+const PLAN = smoke
+  ? { rowAnswers: ['small'], gridAnswer: 'small', flings: 1, receive: { '100kB': 100_000 } }
+  : {
+      rowAnswers: ['small', '1000', '10000'],
+      gridAnswer: '10000',
+      flings: 4,
+      receive: { '1MB': 1_000_000, '10MB': 10_000_000 },
+    };
+
+/** @param {string} message */
+const progress = (message) => process.stderr.write(`${message}\n`);
+
+/** Chromium from CHROME_PATH, else the first one on PATH, as the browser tests find it. */
+function findChromium() {
+  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {}
+    }
+  }
+  throw new Error('No Chromium found: install one or set CHROME_PATH');
+}
+
+/**
+ * The module against this run's backend, and the bench page. The module's backend URL is
+ * compiled in, so it gets a build of its own rather than the one in dist/.
+ * @param {string} apiBaseURL
+ */
+async function buildPages(apiBaseURL) {
+  process.env.VITE_API_BASE_URL = apiBaseURL;
+  await build({
+    root: ROOT,
+    configFile: path.join(ROOT, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: APP_DIR, emptyOutDir: true },
+  });
+  await build({ configFile: path.join(ROOT, 'bench', 'vite.bench.config.ts'), logLevel: 'warn' });
+  const assets = path.join(APP_DIR, 'assets');
+  const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+  const texts = await Promise.all(scripts.map((name) => readFile(path.join(assets, name), 'utf8')));
+  if (!texts.some((text) => text.includes(apiBaseURL))) {
+    throw new Error(`the bench build of the module does not use ${apiBaseURL}`);
+  }
+}
+
+/**
+ * A JSON answer shaped like the backend's, of at least `bytes` bytes.
+ * @param {number} bytes
+ * @param {string} imagesBase
+ */
+function resultLikeAnswer(bytes, imagesBase) {
+  const sizes = [
+    [240, 180],
+    [180, 240],
+    [200, 200],
+    [320, 180],
+    [160, 120],
+  ];
+  const images = [];
+  for (let length = 40, i = 0; length < bytes; i++) {
+    const [width, height] = sizes[i % sizes.length] ?? [200, 200];
+    const image = {
+      title: `Similar picture ${i + 1}`,
+      page_url: `https://gallery.example.com/picture/${i + 1}`,
+      host_name: 'gallery.example.com',
+      image_url: `${imagesBase}h${(i * 37) % 360}-${width}x${height}.png`,
+      width,
+      height,
+    };
+    length += JSON.stringify(image).length + 1;
+    images.push(image);
+  }
+  return JSON.stringify({ tabs: [{ type: 'similar_results', images }], text_results: [] });
+}
+
+/**
+ * @param {string} apiBaseURL
+ * @param {string} imageUrl
+ */
+async function fetchAnswer(apiBaseURL, imageUrl) {
+  const response = await fetch(
+    `${apiBaseURL}/search-image?${new URLSearchParams({ image_url: imageUrl })}`,
+    { headers: { version: '2' } },
+  );
+  if (!response.ok) throw new Error(`the demo backend answered ${response.status} for ${imageUrl}`);
+  return response.json();
+}
+
+/** @param {unknown} json */
+function imageCount(json) {
+  const tabs = /** @type {{ tabs: { images?: unknown[] }[] }} */ (json).tabs;
+  return tabs.reduce((sum, tab) => sum + (tab.images?.length ?? 0), 0);
+}
+
+/** @param {string} command @param {string[]} args */
+function tryCommand(command, args) {
+  try {
+    return execFileSync(command, args, { cwd: ROOT, encoding: 'utf8' }).trim();
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The answers that the runs search for, read once from the backend for their sizes and pictures.
+ * @param {{ url: string, apiBaseURL: string }} backend
+ * @param {(scenario: string) => string} searchUrl
+ */
+async function readAnswers(backend, searchUrl) {
+  const listed = /** @type {{ scenarios: Record<string, string> }} */ (
+    await (await fetch(backend.url)).json()
+  );
+  // Two tabs with 22 images stand in for 50 where the backend has no 50-image answer.
+  const small = Object.hasOwn(listed.scenarios, 'many-50') ? 'many-50' : 'two-tabs';
+  /** @type {Record<string, string>} */
+  const scenarios = { small, 1000: 'many-1000', 10000: 'many-10000' };
+  /** @type {Record<string, { scenario: string, images: number, firstTab: TabJSON | undefined }>} */
+  const answers = {};
+  for (const key of new Set([...PLAN.rowAnswers, PLAN.gridAnswer])) {
+    const scenario = scenarios[key] ?? small;
+    const json = await fetchAnswer(backend.apiBaseURL, searchUrl(scenario));
+    const firstTab = /** @type {{ tabs: TabJSON[] }} */ (json).tabs[0];
+    answers[key] = { scenario, images: imageCount(json), firstTab };
+  }
+  return answers;
+}
+
+async function main() {
+  const started = Date.now();
+  const backend = await startBackendServer({ port: 0 });
+  /** @type {{ close(): Promise<void> }[]} */
+  const running = [backend];
+  try {
+    progress('building the module and the bench page…');
+    await buildPages(backend.apiBaseURL);
+    const imagesBase = `${backend.url}images/`;
+    /** @type {Record<string, string>} */
+    const receiveAnswers = {};
+    for (const [name, bytes] of Object.entries(PLAN.receive)) {
+      receiveAnswers[name] = resultLikeAnswer(bytes, imagesBase);
+    }
+    const server = await startBenchServer({
+      appDir: APP_DIR,
+      pageDir: PAGE_DIR,
+      staticDir: STATIC_DIR,
+      answers: receiveAnswers,
+    });
+    running.push(server);
+    /** @param {string} scenario @param {string} [extra] */
+    const searchUrl = (scenario, extra = '') =>
+      `${imagesBase}h210-640x480.png?scenario=${scenario}${extra}`;
+    const answers = await readAnswers(backend, searchUrl);
+    /** @param {string} key */
+    const answer = (key) => {
+      const found = answers[key];
+      if (found === undefined) throw new Error(`no answer ${key}`);
+      return found;
+    };
+    /** @param {string} key */
+    const images = (key) => `${answer(key).images.toLocaleString('en')} images`;
+
+    const figures = new Figures(BUDGETS);
+    figures.add('initialLoad', 'Initial load before the first frame, gzipped', 'B');
+    figures.add('coldStart', 'Cold start → first frame', 'ms', 'static page');
+    for (const key of PLAN.rowAnswers) {
+      figures.add(`firstRow.${key}`, `Host URL → first row, ${images(key)}`, 'ms', 'static page');
+    }
+    for (const key of PLAN.rowAnswers) {
+      figures.add(`longTasks.${key}`, `  tasks over 50 ms until then, ${images(key)}`, 'count');
+      figures.add(`longTaskMs.${key}`, `  their total, ${images(key)}`, 'ms');
+    }
+    const grid = images(PLAN.gridAnswer);
+    figures.add('domNodes', `DOM nodes, grid of ${grid} shown and flung`, 'count');
+    const flings = `${PLAN.flings} fling${PLAN.flings === 1 ? '' : 's'}`;
+    figures.add('lateFrames', `Frames over ${FRAME_MS.toFixed(1)} ms in ${flings}`, 'count');
+    figures.add('frames', '  frames drawn in them', 'count');
+    figures.add('worstFrame', '  longest frame', 'ms');
+    for (const name of Object.keys(PLAN.receive)) {
+      const size = name.replace(/(\d)([kM]B)$/, '$1 $2');
+      figures.add(
+        `receive.${name}`,
+        `Receive a decoded ${size} answer, UI thread`,
+        'ms',
+        'JSON.parse',
+      );
+    }
+    const big = `a ${BIG_PICTURE.width}×${BIG_PICTURE.height} picture`;
+    figures.add('thumb80.rows', 'Decoded per thumbnail, size 80, the rows', 'B', 'full size');
+    figures.add('thumb150.entity', 'Decoded per thumbnail, size 150, the entity', 'B', 'full size');
+    figures.add('thumb80.big', `Decoded per thumbnail, size 80, ${big}`, 'B', 'full size');
+    figures.add('thumb150.big', `Decoded per thumbnail, size 150, ${big}`, 'B', 'full size');
+
+    const browser = await chromium.launch({ executablePath: findChromium() });
+    running.push(browser);
+    const bigPictureUrl = `${imagesBase}h30-${BIG_PICTURE.width}x${BIG_PICTURE.height}.png`;
+    /** @type {Awaited<ReturnType<typeof gzippedSizes>>} */
+    let initialFiles = [];
+
+    for (let run = 0; run < runs; run++) {
+      progress(`run ${run + 1} of ${runs}…`);
+      const appUrl = `${server.url}app/index.html`;
+      const pending = searchUrl('hang', `&run=${run}`);
+      // Which page goes first alternates, so that neither always meets a warmer machine.
+      const order = run % 2 === 0 ? ['app', 'static'] : ['static', 'app'];
+      /** @type {Record<string, number>} */
+      const cold = {};
+      for (const which of order) {
+        const url = which === 'app' ? appUrl : `${server.url}static/cold_start.html`;
+        cold[which] = (await coldStart(browser, url, '.progress-indicator', pending)).ms;
+      }
+      figures.record('coldStart', cold.app ?? Number.NaN, cold.static);
+      // Without a search pending, as a host that loads the page ahead of showing it: a search
+      // at once fetches the search view's code, which then races the first frame.
+      const loaded = (await coldStart(browser, appUrl, '#app > *', null)).loaded;
+      initialFiles = await gzippedSizes(server, loaded);
+      figures.record(
+        'initialLoad',
+        initialFiles.reduce((sum, file) => sum + file.gzip, 0),
+      );
+
+      const staticRow = await staticFirstRow(browser, server);
+      for (const key of PLAN.rowAnswers) {
+        const { scenario, firstTab } = answer(key);
+        const { context, page, cdp } = await readyModule(browser, server);
+        try {
+          const row = await searchToFirstRow(page, searchUrl(scenario, `&run=${run}`));
+          figures.record(`firstRow.${key}`, row.ms, staticRow);
+          figures.record(`longTasks.${key}`, row.longTaskCount);
+          figures.record(`longTaskMs.${key}`, row.longTaskMs);
+          if (key === 'small') {
+            const drawn = await drawnThumbnails(page, firstTab);
+            if (drawn.rows.length === 0) throw new Error('no row showed its picture');
+            figures.record(
+              'thumb80.rows',
+              bytesPerPicture(drawn.rows.map((picture) => picture.decoded)),
+              bytesPerPicture(drawn.rows.map((picture) => picture.full)),
+            );
+            if (drawn.entity !== null) {
+              figures.record(
+                'thumb150.entity',
+                bytesPerPicture([drawn.entity.decoded]),
+                bytesPerPicture([drawn.entity.full]),
+              );
+            }
+          }
+          if (key === PLAN.gridAnswer) {
+            const flung = await gridFlings(page, cdp, PLAN.flings);
+            figures.record('domNodes', flung.domNodes);
+            figures.record('lateFrames', flung.lateFrames);
+            figures.record('frames', flung.frames);
+            figures.record('worstFrame', flung.worstFrameMs);
+          }
+        } finally {
+          await context.close();
+        }
+      }
+
+      const names = Object.keys(PLAN.receive);
+      const measured = await benchPage(browser, server, names, bigPictureUrl);
+      for (const [name, received] of Object.entries(measured.receive)) {
+        figures.record(`receive.${name}`, received.receiveMs, received.parseMs);
+      }
+      for (const [size, { decoded, full }] of Object.entries(measured.thumbnails)) {
+        figures.record(`thumb${size}.big`, bytesPerPicture([decoded]), bytesPerPicture([full]));
+      }
+    }
+
+    const results = figures.results(!smoke);
+    const chromiumVersion = browser.version();
+    const { width, height } = PHONE.viewport;
+    console.log('');
+    console.log(
+      `${runs} run${runs === 1 ? '' : 's'}, Chromium ${chromiumVersion}, CPU ${CPU_THROTTLE}× ` +
+        `slower, ${width}×${height} at ${PHONE.deviceScaleFactor}, touch` +
+        (smoke ? '; smoke run: small answers, no budget' : ''),
+    );
+    console.log('');
+    printTable(results);
+    console.log('');
+    const files = initialFiles.map((file) => `${file.path} ${formatValue(file.gzip, 'B')}`);
+    console.log(`Initial load: ${files.join(', ')}`);
+
+    if (outFile !== null) {
+      const report = {
+        commit: tryCommand('git', ['rev-parse', '--short', 'HEAD']),
+        uncommittedChanges: (tryCommand('git', ['status', '--porcelain']) ?? '') !== '',
+        date: new Date().toISOString(),
+        chromium: chromiumVersion,
+        node: process.version,
+        cpuThrottlingRate: CPU_THROTTLE,
+        device: PHONE,
+        runs,
+        smoke,
+        lateFrameMs: LATE_FRAME_MS,
+        smallAnswerScenario: answer(PLAN.rowAnswers[0] ?? 'small').scenario,
+        initialLoadFiles: initialFiles,
+        figures: results.map(resultJSON),
+        seconds: Math.round((Date.now() - started) / 1000),
+      };
+      await writeFile(outFile, `${JSON.stringify(report, null, 2)}\n`);
+      console.log(`Written to ${path.relative(process.cwd(), outFile) || outFile}`);
+    }
+    const over = results.filter((result) => result.pass === false);
+    if (over.length > 0) {
+      console.log(`Over budget: ${over.map((result) => result.figure.label.trim()).join('; ')}`);
+      process.exitCode = 1;
+    }
+  } finally {
+    for (const thing of running.reverse()) await thing.close();
+  }
+}
+
+await main();

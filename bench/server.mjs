@@ -1,0 +1,128 @@
+// @ts-check
+// The bench's own static server: the module's bench build, the bench page, the static
+// baselines and the generated answers, all from one origin so every page pays the same.
+import { readdir, readFile, realpath, stat } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import path from 'node:path';
+import { resolveInside } from '../dev/serve.mjs';
+
+/** @type {Readonly<Record<string, string>>} */
+const CONTENT_TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.json': 'application/json; charset=utf-8',
+};
+
+/**
+ * @typedef {object} BenchServerOptions
+ * @property {string} appDir the module built for the bench, served at /app/
+ * @property {string} pageDir the bench page's build, served at /page/
+ * @property {string} staticDir the static baselines, served at /static/
+ * @property {Readonly<Record<string, string>>} answers JSON texts served at /answers/<name>.json
+ */
+
+/**
+ * @typedef {object} BenchServer
+ * @property {string} url root URL, ending in "/"
+ * @property {(urlPath: string) => Promise<Buffer | null>} body what a path of this server serves
+ * @property {() => Promise<void>} close
+ */
+
+/**
+ * Starts the server on a free port of 127.0.0.1.
+ * @param {BenchServerOptions} options
+ * @returns {Promise<BenchServer>}
+ */
+export async function startBenchServer(options) {
+  /** @param {string} urlPath */
+  const body = (urlPath) => bodyFor(options, urlPath);
+  const server = createServer((request, response) => {
+    const urlPath = (request.url ?? '/').replace(/[?#].*$/, '');
+    body(urlPath).then(
+      (found) => {
+        response.setHeader('Cache-Control', 'no-cache');
+        if (found === null) {
+          response.statusCode = 404;
+          response.end(`not found: ${urlPath}`);
+          return;
+        }
+        const extension = path.extname(urlPath).toLowerCase() || '.html';
+        response.setHeader('Content-Type', CONTENT_TYPES[extension] ?? 'application/octet-stream');
+        response.setHeader('Content-Length', found.length);
+        response.end(request.method === 'HEAD' ? undefined : found);
+      },
+      (error) => {
+        console.error('[bench server]', urlPath, error);
+        response.statusCode = 500;
+        response.end();
+      },
+    );
+  });
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve(undefined));
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('bench server has no port');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    body,
+    close: () =>
+      new Promise((resolve, reject) => {
+        server.close((error) => (error ? reject(error) : resolve()));
+        server.closeAllConnections();
+      }),
+  };
+}
+
+/**
+ * @param {BenchServerOptions} options
+ * @param {string} urlPath
+ * @returns {Promise<Buffer | null>}
+ */
+async function bodyFor(options, urlPath) {
+  const answer = /^\/answers\/([\w-]+)\.json$/.exec(urlPath);
+  if (answer !== null) {
+    const text = options.answers[answer[1] ?? ''];
+    return text === undefined ? null : Buffer.from(text, 'utf8');
+  }
+  // The baselines draw with the module's own built CSS, so they look as it does.
+  if (urlPath === '/static/app.css') return builtCSS(options.appDir);
+  for (const [prefix, dir] of /** @type {const} */ ([
+    ['/app/', options.appDir],
+    ['/page/', options.pageDir],
+    ['/static/', options.staticDir],
+  ])) {
+    if (urlPath.startsWith(prefix)) return readInside(dir, urlPath.slice(prefix.length));
+  }
+  return null;
+}
+
+/**
+ * Every stylesheet of the build, the entry's first.
+ * @param {string} appDir
+ */
+async function builtCSS(appDir) {
+  const assets = path.join(appDir, 'assets');
+  const names = (await readdir(assets)).filter((name) => name.endsWith('.css'));
+  names.sort((a, b) => Number(b.startsWith('index-')) - Number(a.startsWith('index-')));
+  return Buffer.concat(await Promise.all(names.map((name) => readFile(path.join(assets, name)))));
+}
+
+/**
+ * @param {string} dir
+ * @param {string} below
+ * @returns {Promise<Buffer | null>}
+ */
+async function readInside(dir, below) {
+  try {
+    const file = resolveInside(await realpath(dir), below === '' ? 'index.html' : below);
+    if (file === null || !(await stat(file)).isFile()) return null;
+    return await readFile(file);
+  } catch {
+    return null;
+  }
+}
