@@ -84,7 +84,7 @@ test.describe('taps', () => {
     await page.getByRole('button', { name: 'Sea at dusk' }).click();
     await page.getByRole('button', { name: 'Lighthouse', exact: true }).click();
     // A row without a page ignores taps.
-    await page.getByText('Without a page: tapping searches for it').click();
+    await page.getByText('Without a page: not tappable').click();
     await expect.poll(async () => (await host.calls('openUrl')).length).toBe(4);
     expect((await host.calls('openUrl')).map((call) => call.argument)).toEqual([
       ['https://photos.example.com/lighthouse-sunset', url],

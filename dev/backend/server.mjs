@@ -76,7 +76,7 @@ const sameTab = (c) => ({
       height: 480,
     },
     {
-      title: 'Without a page: tapping searches for it',
+      title: 'Without a page: not tappable',
       host_name: 'cdn.example.net',
       image_url: c.image(200, 480, 640),
       width: 480,
@@ -193,6 +193,7 @@ const SCENARIOS = {
     about: 'a list tab with an entity and no images',
     answer: (c) => json({ tabs: [{ type: 'same_results', entity: entity(c) }], text_results: [] }),
   },
+  'many-50': { about: 'a grid of 50 images', answer: (c) => many(c, 50) },
   'many-1000': { about: 'a grid of 1000 images', answer: (c) => many(c, 1000) },
   'many-10000': { about: 'a grid of 10000 images', answer: (c) => many(c, 10_000) },
   huge: {
