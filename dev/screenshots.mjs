@@ -94,9 +94,9 @@ try {
                   ready = true;
                   for (const call of held.splice(0)) deliver(call);
                 } else if (message.kind === 'call') {
-                  const value = Object.hasOwn(answers, message.method)
-                    ? answers[message.method]
-                    : null;
+                  /** @type {Record<string, unknown>} */
+                  const table = answers;
+                  const value = Object.hasOwn(table, message.method) ? table[message.method] : null;
                   setTimeout(
                     () => deliver(JSON.stringify({ kind: 'success', id: message.id, value })),
                     0,

@@ -1,9 +1,11 @@
 // @ts-check
 // The demo host's static server: the host page at "/", the built module at "/module/".
+
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { listen } from './listen.mjs';
 
 const HOST_DIR = fileURLToPath(new URL('./host/', import.meta.url));
 const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -117,18 +119,9 @@ export async function startHostServer({ port, host = '127.0.0.1', distDir = DEFA
       else response.destroy();
     });
   });
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve(undefined);
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('server has no port');
-  const hostPart = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  const origin = await listen(server, port, host);
   return {
-    url: `http://${hostPart}:${address.port}/`,
+    url: `${origin}/`,
     close: () =>
       new Promise((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));

@@ -17,10 +17,12 @@
  *
  * Run directly: `node dev/backend/server.mjs` (PORT, default 5181).
  */
+
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import { listen } from '../listen.mjs';
 
 const API_PATH = '/api/search-image';
 const IMAGES_PREFIX = '/images/';
@@ -338,17 +340,7 @@ export async function startBackendServer({ port, host = '127.0.0.1' }) {
       else response.destroy();
     }
   });
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve(undefined);
-    });
-  });
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('server has no port');
-  const hostPart = address.family === 'IPv6' ? `[${address.address}]` : address.address;
-  origin = `http://${hostPart}:${address.port}`;
+  origin = await listen(server, port, host);
   return {
     url: `${origin}/`,
     apiBaseURL: `${origin}/api`,

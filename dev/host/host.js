@@ -195,10 +195,10 @@ function clearHeld() {
 }
 
 function showHeld() {
-  for (const [method, id] of [
+  for (const [method, id] of /** @type {const} */ ([
     ['shouldShowOpenAppWebsiteSearchOption', 'held-website'],
     ['getRateAppLatelyDelay', 'held-delay'],
-  ]) {
+  ])) {
     const count = held.filter((call) => call.method === method).length;
     element(id, HTMLElement).textContent = count > 0 ? `${count} unanswered` : '';
   }

@@ -1,0 +1,22 @@
+// @ts-check
+
+/**
+ * Starts a server listening and gives its origin, e.g. "http://127.0.0.1:5180".
+ * @param {import('node:http').Server} server
+ * @param {number} port 0 picks a free port
+ * @param {string} host
+ * @returns {Promise<string>}
+ */
+export async function listen(server, port, host) {
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve(undefined);
+    });
+  });
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('server has no port');
+  const hostPart = address.family === 'IPv6' ? `[${address.address}]` : address.address;
+  return `http://${hostPart}:${address.port}`;
+}
