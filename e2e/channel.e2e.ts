@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { uploadedImage } from './support/module_page';
+import { SHOWN_SEARCH_VIEW, uploadedImage } from './support/module_page';
 import { MODULE_URL } from './support/ports';
 import { ScriptedHost } from './support/scripted_host';
 
@@ -13,7 +13,7 @@ async function open(page: Page) {
 
 /** Marks the shown search view, to tell later whether it is still the same one. */
 async function markView(page: Page) {
-  await page.locator('.search-widget').evaluate((element) => {
+  await page.locator(SHOWN_SEARCH_VIEW).evaluate((element) => {
     element.setAttribute('data-marked', '');
   });
 }

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { uploadedImage } from './support/module_page';
+import { SHOWN_SEARCH_VIEW, uploadedImage } from './support/module_page';
 import { MODULE_URL } from './support/ports';
 import { ScriptedHost } from './support/scripted_host';
 
@@ -58,7 +58,7 @@ test.describe('themes', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     const { host } = await open(page);
     await host.call('uploadedImageUrlReceived', uploadedImage('one-tab'));
-    const widget = page.locator('.search-widget');
+    const widget = page.locator(SHOWN_SEARCH_VIEW);
     await widget.evaluate((element) => {
       (element as HTMLElement & { marker?: boolean }).marker = true;
     });
@@ -117,7 +117,7 @@ test.describe('navigation', () => {
   for (const how of ['close control', 'history back'] as const) {
     test(`a pushed page leaves by its ${how}, the page below unchanged`, async ({ page }) => {
       const { home, pushed, cell } = await pushSearch(page);
-      const widget = home.locator('.search-widget');
+      const widget = home.locator(SHOWN_SEARCH_VIEW);
       await widget.evaluate((element) => {
         (element as HTMLElement & { marker?: boolean }).marker = true;
       });

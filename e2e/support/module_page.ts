@@ -2,6 +2,9 @@ import type { Page } from '@playwright/test';
 import { BACKEND_PORT, MODULE_URL } from './ports';
 import { ScriptedHost, type ScriptedHostOptions } from './scripted_host';
 
+/** A search view whose code has loaded: the one that holds state worth checking. */
+export const SHOWN_SEARCH_VIEW = '.search-widget:not(.search-widget--loading)';
+
 export const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
 
 /** An uploaded image URL that makes the demo backend answer with the given scenario. */
