@@ -69,6 +69,28 @@ async function markOf(page, name) {
 }
 
 /**
+ * The page-clock time of a mark, read through the DevTools protocol alone. Playwright's own
+ * waiting injects its script into the page, which at 4× costs 40–50 ms of the main thread in
+ * the middle of a load; a cold start must not pay for its own measurement.
+ * @param {CDPSession} cdp
+ * @param {string} name
+ */
+async function markOfLoadingPage(cdp, name) {
+  const expression = `globalThis.__probe?.marks[${JSON.stringify(name)}]`;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    // Before the new document has its context this may fail or find the old one's nothing.
+    const found = await cdp
+      .send('Runtime.evaluate', { expression, returnByValue: true })
+      .catch(() => null);
+    const value = found?.result.value;
+    if (typeof value === 'number') return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`no mark ${name} within 60 s`);
+}
+
+/**
  * Navigation start to the first frame painted with `selector`, and the URLs whose responses
  * were complete when that frame began.
  * @param {Browser} browser
@@ -77,14 +99,14 @@ async function markOf(page, name) {
  * @param {string | null} pendingSearch what the host hands over as soon as the module is ready
  */
 export async function coldStart(browser, url, selector, pendingSearch) {
-  const { context, page } = await phonePage(browser, {
+  const { context, page, cdp } = await phonePage(browser, {
     host: { answers: HOST_ANSWERS, heldUrl: pendingSearch },
     watch: { name: 'firstFrame', selector },
   });
   try {
     await page.goto(url, { waitUntil: 'commit' });
-    const ms = await markOf(page, 'firstFrame');
-    const frameStart = await markOf(page, 'firstFrame.frame');
+    const ms = await markOfLoadingPage(cdp, 'firstFrame');
+    const frameStart = await markOfLoadingPage(cdp, 'firstFrame.frame');
     const loaded = await page.evaluate(
       (before) =>
         [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')]

@@ -3,7 +3,8 @@
  * `npm run bench`: the module's figures in a phone-shaped headless Chromium with its CPU
  * throttled, each beside a limit measured in the same run. Prints a table and writes it as
  * JSON. Options: --runs N (default 5), --smoke (one run, small answers, no budget check),
- * --out FILE (default bench/results.json; a smoke run writes only when given one).
+ * --out FILE (default bench/results.json; a smoke run writes only when given one),
+ * --only GROUPS (comma-separated: coldStart, initialLoad, firstRow, benchPage; default all).
  * bench/README.md says what each figure means and how it is measured.
  */
 import { execFileSync } from 'node:child_process';
@@ -60,11 +61,12 @@ const { values: argv } = parseArgs({
     runs: { type: 'string' },
     smoke: { type: 'boolean', default: false },
     out: { type: 'string' },
+    only: { type: 'string' },
     help: { type: 'boolean', default: false },
   },
 });
 if (argv.help) {
-  console.log('usage: node bench/run.mjs [--runs N] [--smoke] [--out FILE]');
+  console.log('usage: node bench/run.mjs [--runs N] [--smoke] [--out FILE] [--only GROUPS]');
   process.exit(0);
 }
 const smoke = argv.smoke ?? false;
@@ -73,6 +75,15 @@ if (!Number.isInteger(runs) || runs < 1) {
   console.error(`--runs must be a whole number of at least 1, got "${argv.runs}"`);
   process.exit(2);
 }
+const GROUPS = ['coldStart', 'initialLoad', 'firstRow', 'benchPage'];
+const only = argv.only === undefined ? GROUPS : argv.only.split(',').map((name) => name.trim());
+const unknownGroups = only.filter((name) => !GROUPS.includes(name));
+if (unknownGroups.length > 0) {
+  console.error(`--only takes ${GROUPS.join(', ')}; not ${unknownGroups.join(', ')}`);
+  process.exit(2);
+}
+/** @param {string} group */
+const runsGroup = (group) => only.includes(group);
 const outFile = argv.out === undefined ? (smoke ? null : DEFAULT_OUT) : path.resolve(argv.out);
 
 /** What one run measures; a smoke run keeps every figure but with small answers. */
@@ -286,22 +297,24 @@ async function main() {
       const order = run % 2 === 0 ? ['app', 'static'] : ['static', 'app'];
       /** @type {Record<string, number>} */
       const cold = {};
-      for (const which of order) {
+      for (const which of runsGroup('coldStart') ? order : []) {
         const url = which === 'app' ? appUrl : `${server.url}static/cold_start.html`;
         cold[which] = (await coldStart(browser, url, '.progress-indicator', pending)).ms;
       }
-      figures.record('coldStart', cold.app ?? Number.NaN, cold.static);
+      if (runsGroup('coldStart')) figures.record('coldStart', cold.app ?? Number.NaN, cold.static);
       // Without a search pending, as a host that loads the page ahead of showing it: a search
       // at once fetches the search view's code, which then races the first frame.
-      const loaded = (await coldStart(browser, appUrl, '#app > *', null)).loaded;
-      initialFiles = await gzippedSizes(server, loaded);
-      figures.record(
-        'initialLoad',
-        initialFiles.reduce((sum, file) => sum + file.gzip, 0),
-      );
+      if (runsGroup('initialLoad')) {
+        const loaded = (await coldStart(browser, appUrl, '#app > *', null)).loaded;
+        initialFiles = await gzippedSizes(server, loaded);
+        figures.record(
+          'initialLoad',
+          initialFiles.reduce((sum, file) => sum + file.gzip, 0),
+        );
+      }
 
-      const staticRow = await staticFirstRow(browser, server);
-      for (const key of PLAN.rowAnswers) {
+      const staticRow = runsGroup('firstRow') ? await staticFirstRow(browser, server) : 0;
+      for (const key of runsGroup('firstRow') ? PLAN.rowAnswers : []) {
         const { scenario, firstTab } = answer(key);
         const { context, page, cdp } = await readyModule(browser, server);
         try {
@@ -337,6 +350,7 @@ async function main() {
         }
       }
 
+      if (!runsGroup('benchPage')) continue;
       const names = Object.keys(PLAN.receive);
       const measured = await benchPage(browser, server, names, bigPictureUrl);
       for (const [name, received] of Object.entries(measured.receive)) {
@@ -360,7 +374,7 @@ async function main() {
     printTable(results);
     console.log('');
     const files = initialFiles.map((file) => `${file.path} ${formatValue(file.gzip, 'B')}`);
-    console.log(`Initial load: ${files.join(', ')}`);
+    if (files.length > 0) console.log(`Initial load: ${files.join(', ')}`);
 
     if (outFile !== null) {
       const report = {
