@@ -47,7 +47,8 @@ export class MyApp extends Component<MyAppProps, MyAppState> {
   }
 
   override componentDidMount(): void {
-    document.title = APP_TITLE;
+    // index.html names it already; writing it again costs a title update.
+    if (document.title !== APP_TITLE) document.title = APP_TITLE;
     addEventListener('languagechange', this._onLanguageChange);
   }
 
@@ -63,7 +64,8 @@ export class MyApp extends Component<MyAppProps, MyAppState> {
   };
 
   override render({ home }: MyAppProps, { locale, localizations }: MyAppState) {
-    document.documentElement.lang = locale.toString();
+    const lang = locale.toString();
+    if (document.documentElement.lang !== lang) document.documentElement.lang = lang;
     return (
       <div class="app" style={MyApp._filledButtonTheme}>
         <LocalizationsContext.Provider value={localizations}>

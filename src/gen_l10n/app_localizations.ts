@@ -17,16 +17,25 @@ export class Locale {
     readonly countryCode: string | null = null,
   ) {}
 
+  /** The language code of a tag such as "pt-BR" or "zh_Hans_CN", in lower case. */
+  static languageCodeOf(tag: string): string {
+    const dash = tag.indexOf('-');
+    const underscore = tag.indexOf('_');
+    const end = dash < 0 ? underscore : underscore < 0 ? dash : Math.min(dash, underscore);
+    return (end < 0 ? tag : tag.slice(0, end)).toLowerCase();
+  }
+
   /** Reads a tag such as "pt-BR" or "zh-Hans-CN"; extensions and variants are dropped. */
   static parse(tag: string): Locale {
-    const [language = '', ...rest] = tag.split(/[-_]/);
+    const [, ...rest] = tag.split(/[-_]/);
+    const language = Locale.languageCodeOf(tag);
     let script: string | null = null;
     let country: string | null = null;
     for (const part of rest) {
       if (script === null && country === null && /^[A-Za-z]{4}$/.test(part)) script = part;
       else if (country === null && /^([A-Za-z]{2}|\d{3})$/.test(part)) country = part.toUpperCase();
     }
-    return new Locale(language.toLowerCase(), script, country);
+    return new Locale(language, script, country);
   }
 
   toString(): string {

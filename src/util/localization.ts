@@ -55,7 +55,8 @@ export function resolveLocale(
   supported: readonly Locale[] = Localization.supportedLocales,
 ): Locale {
   for (const tag of preferred) {
-    const { languageCode } = Locale.parse(tag);
+    // Only the language counts; start-up runs this, so no full parse.
+    const languageCode = Locale.languageCodeOf(tag);
     const match = supported.find((locale) => locale.languageCode === languageCode);
     if (match !== undefined) return match;
   }
