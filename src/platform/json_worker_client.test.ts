@@ -1,12 +1,15 @@
 // @vitest-environment node
 // A fake worker runs the real request handler behind structured cloning, as a browser would.
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { BodyTextError, JSONSyntaxError } from './json_decoder';
-import { JSONWorkerClient, JSONWorkerError } from './json_worker_client';
+import { BodyTextError, decodeJSON, JSONSyntaxError } from './json_decoder';
+import { JSONWorkerClient, JSONWorkerError, unpackJSON } from './json_worker_client';
 import {
   answerJSONWorkerRequest,
+  type JSONWorkerMessage,
   type JSONWorkerRequest,
-  type JSONWorkerResponse,
+  packJSON,
+  respondToJSONWorkerRequest,
 } from './json_worker_protocol';
 
 class FakeWorker extends EventTarget {
@@ -22,8 +25,9 @@ class FakeWorker extends EventTarget {
   }
 
   answer(request: JSONWorkerRequest): void {
-    const response: JSONWorkerResponse = structuredClone(answerJSONWorkerRequest(request));
-    setTimeout(() => this.dispatchEvent(new MessageEvent('message', { data: response })));
+    const { message, transfer } = respondToJSONWorkerRequest(request);
+    const data: JSONWorkerMessage = structuredClone(message, { transfer });
+    setTimeout(() => this.dispatchEvent(new MessageEvent('message', { data })));
   }
 
   fail(message: string): Event {
@@ -70,6 +74,76 @@ describe('answerJSONWorkerRequest', () => {
     });
     const response = answerJSONWorkerRequest({ id: 2, body: bodyOf('[1,]'), charset: 'utf-8' });
     expect(response).toMatchObject({ id: 2, ok: false, error: { kind: 'syntax', position: 3 } });
+  });
+});
+
+/** A value written out with what equality checks let pass: number kinds, key order, prototypes. */
+function exactly(value: unknown): string {
+  if (value instanceof Number) return `float ${Object.is(value.valueOf(), -0) ? '-0' : value}`;
+  if (typeof value === 'number') return `int ${Object.is(value, -0) ? '-0' : value}`;
+  if (typeof value !== 'object' || value === null) return JSON.stringify(value);
+  if (Array.isArray(value)) {
+    const own = Object.getOwnPropertyNames(value).join();
+    return `array(${own})[${value.map(exactly).join(', ')}]`;
+  }
+  const proto = Object.getPrototypeOf(value) === Object.prototype ? '' : 'strange prototype ';
+  const members = Object.getOwnPropertyNames(value).map((key) => {
+    const member = Object.getOwnPropertyDescriptor(value, key);
+    const kind = member?.writable && member.enumerable && member.configurable ? '' : 'odd ';
+    return `${kind}${JSON.stringify(key)}: ${exactly(member?.value)}`;
+  });
+  return `${proto}{${members.join(', ')}}`;
+}
+
+/** JSON texts with floats written as such, odd keys, repeated keys and arrays of like objects. */
+const jsonText = fc.letrec<{ value: string; row: string }>((tie) => ({
+  value: fc.oneof(
+    { depthSize: 'small', withCrossShrink: true },
+    fc.constantFrom('null', 'true', 'false', '0', '-0', '1.0', '-0.0', '2.5e3', '1E400'),
+    fc.integer().map(String),
+    fc.double({ noNaN: true, noDefaultInfinity: true }).map((x) => JSON.stringify(x)),
+    fc.string({ unit: 'binary' }).map((x) => JSON.stringify(x)),
+    fc.constantFrom('"\\ud800"', '"\\udc00x"', '""'),
+    fc.array(tie('value')).map((xs) => `[${xs.join(',')}]`),
+    fc.array(tie('row'), { minLength: 2 }).map((xs) => `[${xs.join(',')}]`),
+    fc
+      .array(fc.tuple(fc.oneof(fc.string(), fc.constantFrom('__proto__', '1', 'a')), tie('value')))
+      .map((members) => `{${members.map(([k, v]) => `${JSON.stringify(k)}:${v}`).join(',')}}`),
+  ),
+  // Objects over a few keys, often alike, to make runs of one shape and near misses.
+  row: fc
+    .subarray(['"__proto__"', '"2"', '"b"', '"a"'], { minLength: 1 })
+    .chain((keys) => fc.tuple(...keys.map((key) => tie('value').map((v) => `${key}:${v}`))))
+    .map((members) => `{${members.join(',')}}`),
+}));
+
+describe('packJSON and unpackJSON', () => {
+  it('make again exactly the value that the worker decoded', () => {
+    fc.assert(
+      fc.property(jsonText.value, (text) => {
+        const decoded = decodeJSON(text);
+        // Today's path: the structured clone of the decoded value.
+        const cloned = structuredClone(decoded);
+        const packed = packJSON(decoded);
+        const received = structuredClone(packed, {
+          transfer: [packed.tags.buffer, packed.numbers.buffer, packed.stringEnds.buffer],
+        });
+        expect(exactly(unpackJSON(received))).toBe(exactly(cloned));
+      }),
+      { numRuns: 500 },
+    );
+  });
+
+  it('packs an array of like objects as one shape', () => {
+    const packed = packJSON(decodeJSON('[{"a":1,"b":"x"},{"a":2.0,"b":"yz"},{"b":3,"a":4}]'));
+    expect(packed.shapes).toEqual([
+      ['a', 'b'],
+      ['b', 'a'],
+    ]);
+    expect(packed.text).toBe('xyz');
+    const runOfOne = packJSON(decodeJSON('[{"a":1},{"a":2}]'));
+    expect(runOfOne.shapes).toEqual([['a']]);
+    expect(exactly(unpackJSON(runOfOne))).toBe('array(0,1,length)[{"a": int 1}, {"a": int 2}]');
   });
 });
 

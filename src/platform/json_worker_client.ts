@@ -1,9 +1,19 @@
-import type { JSONValue } from '../util/json_value';
+import type { JSONObject, JSONValue } from '../util/json_value';
 import { type BodyCharset, BodyTextError, JSONSyntaxError } from './json_errors';
-import type {
-  JSONWorkerFailure,
-  JSONWorkerRequest,
-  JSONWorkerResponse,
+import {
+  type JSONWorkerFailure,
+  type JSONWorkerMessage,
+  type JSONWorkerRequest,
+  type PackedJSON,
+  TAG_ARRAY,
+  TAG_FALSE,
+  TAG_FLOAT,
+  TAG_INTEGER,
+  TAG_NULL,
+  TAG_OBJECT,
+  TAG_ROWS,
+  TAG_STRING,
+  TAG_TRUE,
 } from './json_worker_protocol';
 
 /** The JSON worker could not be started, or failed while it held a request. */
@@ -65,7 +75,7 @@ export class JSONWorkerClient {
   private _workerToUse(): Worker {
     if (this._worker !== null) return this._worker;
     const worker = this._createWorker();
-    worker.addEventListener('message', (event: MessageEvent<JSONWorkerResponse>) => {
+    worker.addEventListener('message', (event: MessageEvent<JSONWorkerMessage>) => {
       if (worker === this._worker) this._settle(event.data);
     });
     worker.addEventListener('error', (event: ErrorEvent) => {
@@ -81,12 +91,26 @@ export class JSONWorkerClient {
     return worker;
   }
 
-  private _settle(response: JSONWorkerResponse): void {
-    const pending = this._pending.get(response.id);
+  private _settle(message: JSONWorkerMessage): void {
+    const pending = this._pending.get(message.id);
     if (pending === undefined) return;
-    this._pending.delete(response.id);
-    if (response.ok) pending.resolve(response.value);
-    else pending.reject(decodeFailure(response.error));
+    this._pending.delete(message.id);
+    if (!message.ok) {
+      pending.reject(decodeFailure(message.error));
+      return;
+    }
+    let value: JSONValue;
+    try {
+      value = unpackJSON(message.value);
+    } catch (error) {
+      pending.reject(
+        new JSONWorkerError('The JSON decoding worker sent an answer that could not be read', {
+          cause: error,
+        }),
+      );
+      return;
+    }
+    pending.resolve(value);
   }
 
   /** Drops a failed worker and fails every request it held; the next decode makes a new one. */
@@ -97,6 +121,97 @@ export class JSONWorkerClient {
     const pending = [...this._pending.values()];
     this._pending.clear();
     for (const { reject } of pending) reject(new JSONWorkerError(message));
+  }
+}
+
+/** Makes again the value that the worker packed (`packJSON`). */
+export function unpackJSON(packed: PackedJSON): JSONValue {
+  return new Unpacker(packed).value();
+}
+
+class Unpacker {
+  private readonly _tags: Uint8Array;
+  private readonly _numbers: Float64Array;
+  private readonly _text: string;
+  private readonly _stringEnds: Uint32Array;
+  private readonly _shapes: string[][];
+  /** One empty object per shape, its keys in order, copied to make each object of that shape. */
+  private readonly _templates: JSONObject[];
+  private _tag = 0;
+  private _number = 0;
+  private _string = 0;
+  private _stringStart = 0;
+
+  constructor(packed: PackedJSON) {
+    this._tags = packed.tags;
+    this._numbers = packed.numbers;
+    this._text = packed.text;
+    this._stringEnds = packed.stringEnds;
+    this._shapes = packed.shapes;
+    this._templates = packed.shapes.map((keys) => {
+      const template: JSONObject = {};
+      // Defined rather than assigned, so that a "__proto__" key stays an own member.
+      for (const key of keys) {
+        Object.defineProperty(template, key, {
+          value: null,
+          writable: true,
+          enumerable: true,
+          configurable: true,
+        });
+      }
+      return template;
+    });
+  }
+
+  value(): JSONValue {
+    const tag = this._tags[this._tag++];
+    switch (tag) {
+      case TAG_NULL:
+        return null;
+      case TAG_FALSE:
+        return false;
+      case TAG_TRUE:
+        return true;
+      case TAG_INTEGER:
+        return this._nextNumber();
+      case TAG_FLOAT:
+        return new Number(this._nextNumber());
+      case TAG_STRING: {
+        const end = this._stringEnds[this._string++] as number;
+        const string = this._text.slice(this._stringStart, end);
+        this._stringStart = end;
+        return string;
+      }
+      case TAG_ARRAY: {
+        const length = this._nextNumber();
+        const array: JSONValue[] = [];
+        for (let i = 0; i < length; i++) array.push(this.value());
+        return array;
+      }
+      case TAG_OBJECT:
+        return this._object(this._nextNumber());
+      case TAG_ROWS: {
+        const shape = this._nextNumber();
+        const length = this._nextNumber();
+        const array: JSONValue[] = [];
+        for (let i = 0; i < length; i++) array.push(this._object(shape));
+        return array;
+      }
+      default:
+        throw new RangeError(`Unknown tag ${tag} at ${this._tag - 1}`);
+    }
+  }
+
+  private _nextNumber(): number {
+    return this._numbers[this._number++] as number;
+  }
+
+  private _object(shape: number): JSONObject {
+    const keys = this._shapes[shape] as string[];
+    // A copy of the template has the final layout at once; assigning then only overwrites.
+    const object = { ...this._templates[shape] };
+    for (const key of keys) object[key] = this.value();
+    return object;
   }
 }
 
