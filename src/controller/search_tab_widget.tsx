@@ -68,6 +68,8 @@ export class SearchTabWidget
   readonly _listKey = createRef<ListUIState>();
   private readonly _element = createRef<HTMLDivElement>();
   private _resizeObserver: ResizeObserver | null = null;
+  /** The page's height, measured with its width; the list's first guess at its own. */
+  private _height = 0;
 
   override state: SearchTabWidgetViewState = { width: 0 };
 
@@ -86,9 +88,11 @@ export class SearchTabWidget
     if (!element) return;
     const measure = () => {
       const width = element.clientWidth;
+      this._height = element.clientHeight;
       if (width !== this.state.width) this.setState({ width });
     };
-    measure();
+    // Its first call comes after this frame's layout, before its paint: measuring here would
+    // force a layout of everything drawn with the page.
     this._resizeObserver = new ResizeObserver(measure);
     this._resizeObserver.observe(element);
   }
@@ -126,6 +130,7 @@ export class SearchTabWidget
             padding={layout.padding}
             columnCount={layout.columnCount}
             itemAspectRatio={layout.itemAspectRatio}
+            initialRect={{ width, height: this._height }}
           />
         ) : null}
       </div>

@@ -31,6 +31,8 @@ interface SearchWidgetState {
   _tabBarItems: readonly string[] | null;
   /** The selection of the tab bar. */
   _selectedTab: number;
+  /** False until the pages other than the first are drawn, a task after the answer. */
+  _allPagesDrawn: boolean;
 }
 
 /** How long a tap on a tab takes to bring its page. */
@@ -62,6 +64,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
       _tabs: null,
       _tabBarItems: null,
       _selectedTab: 0,
+      _allPagesDrawn: false,
     };
     // Before the first draw, so that it already shows the progress view.
     void this._searchImage();
@@ -128,7 +131,10 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
         _tabs: tabs,
         _tabBarItems: tabs.map((tab) => tab.type?.title ?? ''),
         _selectedTab: 0,
+        _allPagesDrawn: tabs.length < 2,
       });
+      // The shown page first; the others after its frame, so the answer's task stays short.
+      if (tabs.length >= 2) requestAnimationFrame(() => setTimeout(this._drawAllPages));
     } catch (error) {
       // A discarded view's search ends quietly.
       if (this._discarded || error instanceof RequestAbortedError) return;
@@ -148,7 +154,13 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
     this._pageController.animateToPage(index, TAB_TAP_PAGE_MS, easeOut);
   };
 
+  private readonly _drawAllPages = () => {
+    if (!this.state._allPagesDrawn) this._update({ _allPagesDrawn: true });
+  };
+
   private readonly _onPagesScroll = () => {
+    // A swipe or a tab tap is bringing another page: it must be there at once.
+    this._drawAllPages();
     const page = Math.round(this._pageController.page);
     if (page !== this.state._selectedTab) this.setState({ _selectedTab: page });
   };
@@ -217,7 +229,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
                 aria-hidden={shown ? undefined : 'true'}
                 inert={!shown}
               >
-                {page}
+                {index === 0 || state._allPagesDrawn ? page : null}
               </section>
             );
           })}

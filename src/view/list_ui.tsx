@@ -34,6 +34,8 @@ export interface ListUIProps<T> {
   itemAspectRatio?: number;
   /** Receives the view's state, which can scroll it back to the top. */
   ref?: Ref<ListUIState>;
+  /** The view's size as its owner measured it, so the first draw need not ask the layout. */
+  initialRect?: { width: number; height: number };
 }
 
 const scrollToTopDurationMs = 1000;
@@ -75,6 +77,7 @@ export function ListUI<T>({
   columnCount = 1,
   itemAspectRatio = 1,
   ref,
+  initialRect,
 }: ListUIProps<T>) {
   const [, setDraws] = useState(0);
   const [state] = useState(() => new ListUIState(() => setDraws((n) => n + 1)));
@@ -90,6 +93,7 @@ export function ListUI<T>({
     insetTop: padding.top,
     insetLeft: padding.left,
     insetRight: padding.right,
+    initialRect,
   });
 
   useLayoutEffect(() => {

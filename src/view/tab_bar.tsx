@@ -31,7 +31,8 @@ export function TabBar({ labels, selectedIndex, idPrefix, onTap }: TabBarProps) 
     const tab = list?.children[selectedIndex] as HTMLElement | undefined;
     if (!list || !tab) return;
     const measure = () => setIndicator({ left: tab.offsetLeft, width: tab.offsetWidth });
-    measure();
+    // Its first call comes after the layout of this frame, before its paint: measuring here
+    // would force a layout of everything drawn with the bar.
     const observer = new ResizeObserver(measure);
     observer.observe(list);
     return () => observer.disconnect();

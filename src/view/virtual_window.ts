@@ -1,9 +1,4 @@
-import {
-  elementScroll,
-  observeElementOffset,
-  observeElementRect,
-  Virtualizer,
-} from '@tanstack/virtual-core';
+import { elementScroll, observeElementOffset, Virtualizer } from '@tanstack/virtual-core';
 
 /** How the window tells its items apart between draws. */
 type Key = number | string;
@@ -22,6 +17,8 @@ export interface WindowSettings {
   insetTop: number;
   insetLeft: number;
   insetRight: number;
+  /** The container's size as its owner last measured it, a guess until the window has its own. */
+  initialRect?: { width: number; height: number };
 }
 
 export interface GridGeometry {
@@ -62,6 +59,9 @@ const estimatedListRowHeight = 88;
 const overscan = 2;
 const listKey = (index: number): Key => index;
 
+type Rect = { width: number; height: number };
+type Range = { start: number; end: number } | null;
+
 /**
  * The window of rows worth drawing in one vertical scroll container that holds a header,
  * the block of items and a bottom space. List rows are measured as drawn; grid rows are
@@ -75,17 +75,81 @@ export class VirtualWindow {
   private _settings: WindowSettings | null = null;
   private _geometry: GridGeometry | null = null;
   private _gridKey: ((index: number) => Key) | null = null;
+  /** The container's size as last known, without asking the layout for it. */
+  private _rect: Rect = { width: 0, height: 0 };
+  /** The rows drawn last, so that a scroll that keeps them redraws nothing. */
+  private _drawnRange: Range = null;
+  /** A new container is at its top: scrolling it there would only force a layout. */
+  private _atTop = false;
+  /** A row's measured size changed since the last draw. */
+  private _resized = false;
 
   constructor(private readonly _onChange: () => void) {
     this._virtualizer = new Virtualizer<HTMLElement, HTMLElement>({
       count: 0,
       getScrollElement: () => this._element,
       estimateSize: () => estimatedListRowHeight,
-      scrollToFn: elementScroll,
-      observeElementRect,
+      scrollToFn: this._scrollTo,
+      observeElementRect: this._observeRect,
       observeElementOffset,
     });
   }
+
+  /** Like virtual-core's, but starts from the known size instead of reading the layout. */
+  private readonly _observeRect = (
+    instance: Virtualizer<HTMLElement, HTMLElement>,
+    cb: (rect: Rect) => void,
+  ) => {
+    const element = instance.scrollElement;
+    if (!element) return;
+    cb(this._rect);
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[0]?.borderBoxSize?.[0];
+      const rect = box
+        ? { width: Math.round(box.inlineSize), height: Math.round(box.blockSize) }
+        : { width: element.offsetWidth, height: element.offsetHeight };
+      // A hidden container reads 0 high: keep the last size so the rows stay drawn.
+      if (rect.height === 0 && rect.width === 0) return;
+      this._rect = rect;
+      cb(rect);
+    });
+    observer.observe(element, { box: 'border-box' });
+    return () => observer.disconnect();
+  };
+
+  private readonly _scrollTo: typeof elementScroll = (offset, options, instance) => {
+    if (this._atTop && offset === 0 && !options.adjustments && !options.behavior) return;
+    this._atTop = false;
+    elementScroll(offset, options, instance);
+  };
+
+  /** Redraws only when the rows to draw change, or a row's size does. */
+  private readonly _notify = (instance: Virtualizer<HTMLElement, HTMLElement>) => {
+    const range = instance.range;
+    const drawn = this._drawnRange;
+    const sameRange =
+      range === null
+        ? drawn === null
+        : drawn !== null && range.startIndex === drawn.start && range.endIndex === drawn.end;
+    if (sameRange && !this._resized) return;
+    this._onChange();
+  };
+
+  /** A list row's height from its resize entry; without one, what is known already. */
+  private readonly _rowHeight = (
+    element: HTMLElement,
+    entry: ResizeObserverEntry | undefined,
+    instance: Virtualizer<HTMLElement, HTMLElement>,
+  ): number => {
+    const item = instance.measurementsCache[Number(element.dataset.index)];
+    const box = entry?.borderBoxSize?.[0];
+    // Reading offsetHeight here would force a layout for each row drawn; the row's resize
+    // entry arrives before the frame is painted.
+    if (!box) return item?.size ?? estimatedListRowHeight;
+    const height = Math.round(box.blockSize);
+    if (height !== item?.size) this._resized = true;
+    return height;
+  };
 
   /** The scroll container while it is on screen. */
   get element(): HTMLElement | null {
@@ -103,10 +167,14 @@ export class VirtualWindow {
   }
 
   get rows(): WindowRow[] {
+    const items = this._virtualizer.getVirtualItems();
+    const range = this._virtualizer.range;
+    this._drawnRange = range ? { start: range.startIndex, end: range.endIndex } : null;
+    this._resized = false;
     const margin = this._virtualizer.options.scrollMargin;
     const itemCount = this._settings?.itemCount ?? 0;
     const columns = this._geometry?.columns ?? 1;
-    return this._virtualizer.getVirtualItems().map((item) => ({
+    return items.map((item) => ({
       index: item.index,
       start: item.start - margin,
       size: item.size,
@@ -123,13 +191,18 @@ export class VirtualWindow {
   /** Takes the settings of this draw; call before reading `rows`. */
   configure(settings: WindowSettings): void {
     this._settings = settings;
+    if (this._width === 0 && settings.initialRect !== undefined) {
+      this._width = settings.initialRect.width;
+      this._rect = settings.initialRect;
+    }
     const scrollMargin = this._headerHeight + settings.insetTop;
     const options = {
       getScrollElement: () => this._element,
-      scrollToFn: elementScroll,
-      observeElementRect,
+      scrollToFn: this._scrollTo,
+      observeElementRect: this._observeRect,
       observeElementOffset,
-      onChange: () => this._onChange(),
+      onChange: this._notify,
+      measureElement: this._rowHeight,
       overscan,
       scrollMargin,
     };
@@ -168,14 +241,9 @@ export class VirtualWindow {
   /** Starts watching the container's width and the header's height; returns the undo. */
   attach(element: HTMLElement, header: HTMLElement): () => void {
     this._element = element;
-    const width = element.clientWidth;
-    const headerHeight = header.getBoundingClientRect().height;
-    // The first draw could not know them yet.
-    if (width !== this._width || headerHeight !== this._headerHeight) {
-      this._width = width;
-      this._headerHeight = headerHeight;
-      this._onChange();
-    }
+    this._atTop = true;
+    // The first draw guessed the width and a header of 0 high; the observer below brings both
+    // before the first frame is painted, without forcing a layout here.
     const unmount = this._virtualizer._didMount();
     const observer = new ResizeObserver((entries) => {
       let changed = false;
