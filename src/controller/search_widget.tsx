@@ -133,8 +133,9 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
         _selectedTab: 0,
         _allPagesDrawn: tabs.length < 2,
       });
-      // The shown page first; the others after its frame, so the answer's task stays short.
-      if (tabs.length >= 2) requestAnimationFrame(() => setTimeout(this._drawAllPages));
+      // The shown page first; the others once its rows are painted (they come a frame after
+      // its tab bar), so that neither the answer's task nor that frame waits for them.
+      if (tabs.length >= 2) afterFrames(3, this._drawAllPages);
     } catch (error) {
       // A discarded view's search ends quietly.
       if (this._discarded || error instanceof RequestAbortedError) return;
@@ -240,6 +241,12 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
       </div>
     );
   }
+}
+
+/** Runs `action` in a task of its own after `frames` frames. */
+function afterFrames(frames: number, action: () => void): void {
+  if (frames === 0) setTimeout(action);
+  else requestAnimationFrame(() => afterFrames(frames - 1, action));
 }
 
 function ProgressIndicator() {
