@@ -32,7 +32,6 @@ export function loadSearchWidget(): Promise<SearchWidgetType> {
 
 /** The search view, drawn as soon as its code is there; the progress indicator until then. */
 export function LazySearchWidget(props: SearchWidgetProps) {
-  const { languageCode } = Localization.of();
   const [SearchWidget, setSearchWidget] = useState<SearchWidgetType | null>(() => loaded);
   useEffect(() => {
     if (SearchWidget !== null) return;
@@ -56,13 +55,21 @@ export function LazySearchWidget(props: SearchWidgetProps) {
   if (SearchWidget === null) {
     return (
       <div class="search-widget search-widget--loading">
-        <div
-          class="progress-indicator"
-          role="progressbar"
-          aria-label={accessibilityLabels(languageCode).loading}
-        />
+        <ProgressIndicator />
       </div>
     );
   }
   return <SearchWidget {...props} />;
+}
+
+/** The circular progress indicator, named for screen readers. */
+export function ProgressIndicator() {
+  const { languageCode } = Localization.of();
+  return (
+    <div
+      class="progress-indicator"
+      role="progressbar"
+      aria-label={accessibilityLabels(languageCode).loading}
+    />
+  );
 }

@@ -14,6 +14,7 @@ import { type NavigationContext, useNavigationContext } from '../view/navigator'
 import { NoImagesFoundWidget } from '../view/no_images_found_widget';
 import { easeOut, PageController } from '../view/page_controller';
 import { pageId, TabBar, tabId } from '../view/tab_bar';
+import { ProgressIndicator } from './lazy_search_widget';
 import { SearchTabWidget, type SearchTabWidgetState } from './search_tab_widget';
 import './search_widget.css';
 
@@ -177,7 +178,12 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
 
   override render({ imageUrl, isPushed }: SearchWidgetProps, state: SearchWidgetState) {
     let body: VNode;
-    if (state._isLoading) body = <ProgressIndicator />;
+    if (state._isLoading)
+      body = (
+        <div class="search-widget__centred">
+          <ProgressIndicator />
+        </div>
+      );
     else if (state._errorMessage !== null)
       body = (
         <ErrorView
@@ -247,19 +253,6 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
 function afterFrames(frames: number, action: () => void): void {
   if (frames === 0) setTimeout(action);
   else requestAnimationFrame(() => afterFrames(frames - 1, action));
-}
-
-function ProgressIndicator() {
-  const { languageCode } = Localization.of();
-  return (
-    <div class="search-widget__centred">
-      <div
-        class="progress-indicator"
-        role="progressbar"
-        aria-label={accessibilityLabels(languageCode).loading}
-      />
-    </div>
-  );
 }
 
 interface ErrorViewProps {
