@@ -20,3 +20,18 @@ export async function listen(server, port, host) {
   const hostPart = address.family === 'IPv6' ? `[${address.address}]` : address.address;
   return `http://${hostPart}:${address.port}`;
 }
+
+/**
+ * Reads a port from the environment, or the default.
+ * @param {string | undefined} value
+ * @param {number} fallback
+ * @param {string} name named in the error
+ */
+export function portFromEnv(value, fallback, name) {
+  if (value === undefined || value === '') return fallback;
+  const port = Number(value);
+  if (!/^\d+$/.test(value) || port > 65535) {
+    throw new RangeError(`${name} must be a port number from 0 to 65535, got "${value}"`);
+  }
+  return port;
+}

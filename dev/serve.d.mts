@@ -28,10 +28,3 @@ export declare function resolveInside(root: string, urlPath: string): string | n
 
 /** Starts the demo host's server. */
 export declare function startHostServer(options: HostServerOptions): Promise<RunningServer>;
-
-/** Reads a port from the environment, or the default. */
-export declare function portFromEnv(
-  value: string | undefined,
-  fallback: number,
-  name: string,
-): number;

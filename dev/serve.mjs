@@ -5,7 +5,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { listen } from './listen.mjs';
+import { listen, portFromEnv } from './listen.mjs';
 
 const HOST_DIR = fileURLToPath(new URL('./host/', import.meta.url));
 const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -209,21 +209,6 @@ function send(response, status, type, body, length) {
   response.setHeader('X-Content-Type-Options', 'nosniff');
   response.setHeader('Content-Length', length ?? Buffer.byteLength(body ?? ''));
   response.end(body ?? undefined);
-}
-
-/**
- * Reads a port from the environment, or the default.
- * @param {string | undefined} value
- * @param {number} fallback
- * @param {string} name named in the error
- */
-export function portFromEnv(value, fallback, name) {
-  if (value === undefined || value === '') return fallback;
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535) {
-    throw new RangeError(`${name} must be a port number from 0 to 65535, got "${value}"`);
-  }
-  return port;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {

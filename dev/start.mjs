@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { portFromEnv, startHostServer } from './serve.mjs';
+import { portFromEnv } from './listen.mjs';
+import { startHostServer } from './serve.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BACKEND_MODULE = path.join(ROOT, 'dev', 'backend', 'server.mjs');

@@ -22,7 +22,7 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
-import { listen } from '../listen.mjs';
+import { listen, portFromEnv } from '../listen.mjs';
 
 const API_PATH = '/api/search-image';
 const IMAGES_PREFIX = '/images/';
@@ -665,22 +665,8 @@ function send(response, status, type, body, length) {
   response.end(body ?? undefined);
 }
 
-/**
- * Reads a port from the environment, or the default.
- * @param {string | undefined} value
- * @param {number} fallback
- */
-function portFromEnv(value, fallback) {
-  if (value === undefined || value === '') return fallback;
-  const port = Number(value);
-  if (!/^\d+$/.test(value) || port > 65535) {
-    throw new RangeError(`PORT must be a port number from 0 to 65535, got "${value}"`);
-  }
-  return port;
-}
-
 if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
-  const server = await startBackendServer({ port: portFromEnv(process.env.PORT, 5181) });
+  const server = await startBackendServer({ port: portFromEnv(process.env.PORT, 5181, 'PORT') });
   console.log(
     `Demo backend: ${server.apiBaseURL}  (scenarios: ${Object.keys(SCENARIOS).join(', ')})`,
   );
