@@ -24,6 +24,8 @@ test.describe('result tabs', () => {
     await expect(tabs(page)).toHaveCount(2);
     await swipeLeft(page);
     await expect(tabs(page).nth(1)).toHaveAttribute('aria-selected', 'true');
+    // The grid page, drawn only after the shown one, is there as soon as it is swiped to.
+    await expect(pages(page).nth(1).locator('.grid-cell').first()).toBeVisible();
     const view = page.locator('.page-view');
     await expect.poll(() => view.evaluate((element) => element.scrollLeft)).toBe(360);
 
