@@ -35,3 +35,18 @@ export function portFromEnv(value, fallback, name) {
   }
   return port;
 }
+
+/**
+ * Closes the server and ends the process on Ctrl-C or a termination signal.
+ * @param {{ close(): Promise<void> }} server
+ */
+export function closeOnSignal(server) {
+  const stop = () => {
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}

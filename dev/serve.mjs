@@ -5,7 +5,7 @@ import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { listen, portFromEnv } from './listen.mjs';
+import { closeOnSignal, listen, portFromEnv } from './listen.mjs';
 
 const HOST_DIR = fileURLToPath(new URL('./host/', import.meta.url));
 const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
@@ -216,12 +216,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
   const distDir = process.argv[2] ?? DEFAULT_DIST_DIR;
   const server = await startHostServer({ port, distDir });
   console.log(`Demo host: ${server.url}  (module from ${path.resolve(distDir)})`);
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignal(server);
 }

@@ -145,28 +145,17 @@ test.describe('list and grid view', () => {
     const rows = [0, 1, 2, 3, 4, 5];
     const tops = (top: number) =>
       rows.map((i) => top + rows.slice(0, i).reduce((sum, j) => sum + listRowHeight(j), 0));
-    await expect
-      .poll(async () =>
-        (
-          await positions(
-            page,
-            rows.map((i) => `[data-index="${i}"]`),
-          )
-        ).map((row) => row.y),
-      )
-      .toEqual(tops(108));
+    const rowTops = async () =>
+      (
+        await positions(
+          page,
+          rows.map((i) => `[data-index="${i}"]`),
+        )
+      ).map((row) => row.y);
+    await expect.poll(rowTops).toEqual(tops(108));
 
     await page.evaluate(() => window.harness.setHeaderHeight(150));
-    await expect
-      .poll(async () =>
-        (
-          await positions(
-            page,
-            rows.map((i) => `[data-index="${i}"]`),
-          )
-        ).map((row) => row.y),
-      )
-      .toEqual(tops(158));
+    await expect.poll(rowTops).toEqual(tops(158));
   });
 
   test.describe('scrollToTop', () => {

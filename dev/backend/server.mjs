@@ -22,7 +22,7 @@ import { createServer } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { deflateSync } from 'node:zlib';
-import { listen, portFromEnv } from '../listen.mjs';
+import { closeOnSignal, listen, portFromEnv } from '../listen.mjs';
 
 const API_PATH = '/api/search-image';
 const IMAGES_PREFIX = '/images/';
@@ -670,12 +670,5 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
   console.log(
     `Demo backend: ${server.apiBaseURL}  (scenarios: ${Object.keys(SCENARIOS).join(', ')})`,
   );
-  const stop = () => {
-    server.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  closeOnSignal(server);
 }

@@ -1,12 +1,12 @@
 import { Component, createRef, type RefObject, type VNode } from 'preact';
-import { useContext, useEffect, useState } from 'preact/hooks';
+import { useEffect, useState } from 'preact/hooks';
 import { accessibilityLabels } from '../gen_l10n/accessibility_labels';
 import { RequestAbortedError } from '../model/http/http_client';
 import type { SearchResult } from '../model/search_result';
 import type { SearchTab } from '../model/search_tab';
 import type { SearchText } from '../model/search_text';
 import { SearchService } from '../service/search_service';
-import { Localization, LocalizationsContext } from '../util/localization';
+import { Localization, useAppLocalizations } from '../util/localization';
 import { MethodChannelManager } from '../util/method_channel_manager';
 import { Button } from '../view/button';
 import { Icon, Icons } from '../view/icons';
@@ -322,7 +322,7 @@ function TextResults({ results }: { results: readonly SearchText[] }) {
 
 function CloseButton({ lift }: { lift: number }) {
   const context: NavigationContext = useNavigationContext();
-  const localizations = useContext(LocalizationsContext);
+  const localizations = useAppLocalizations();
   const label = accessibilityLabels(localizations?.languageCode ?? 'en').close;
   return (
     <button

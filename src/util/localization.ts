@@ -1,10 +1,6 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
-import {
-  type AppLocalizations,
-  AppLocalizationsDelegate,
-  Locale,
-} from '../gen_l10n/app_localizations';
+import { type AppLocalizations, Locale } from '../gen_l10n/app_localizations';
 import { NavigationManager } from './navigation_manager';
 
 /** The catalog installed by the application root for the views below it. */
@@ -62,5 +58,3 @@ export function resolveLocale(
   }
   return supported[0] as Locale;
 }
-
-export const appLocalizationsDelegate = new AppLocalizationsDelegate();

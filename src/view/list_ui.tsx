@@ -1,5 +1,6 @@
 import type { ComponentChildren, Ref } from 'preact';
 import { useImperativeHandle, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { prefersReducedMotion } from './reduced_motion';
 import { animateScrollTop, easeOutCirc } from './scroll_animation';
 import { VirtualWindow } from './virtual_window';
 import './views.css';
@@ -54,7 +55,7 @@ export class ListUIState {
     const element = this._scrollController.element;
     if (element === null) return;
     this._stopAnimation?.();
-    if (matchMedia('(prefers-reduced-motion: reduce)').matches) {
+    if (prefersReducedMotion()) {
       element.scrollTop = 0;
       return;
     }

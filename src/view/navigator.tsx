@@ -2,6 +2,7 @@ import { Component, type ComponentChildren, createContext, type Ref } from 'prea
 import { useContext } from 'preact/hooks';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { LocalizationsContext } from '../util/localization';
+import { prefersReducedMotion } from './reduced_motion';
 import { setStateRef } from './state_ref';
 
 /** A full-screen page: its builder gives the same view every time. */
@@ -65,10 +66,6 @@ interface NavigatorState {
 const TRANSITION_MS = 300;
 const HISTORY_KEY = 'navigatorDepth';
 
-function reducedMotion(): boolean {
-  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-}
-
 function historyDepth(state: unknown): number {
   const depth = (state as Record<string, unknown> | null)?.[HISTORY_KEY];
   return typeof depth === 'number' ? depth : 0;
@@ -104,7 +101,7 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
       id: this._nextId++,
       route,
       returnFocus: document.activeElement,
-      phase: reducedMotion() ? 'shown' : 'entering',
+      phase: prefersReducedMotion() ? 'shown' : 'entering',
     };
     const depth = this.depth + 1;
     history.pushState({ ...(history.state as object | null), [HISTORY_KEY]: depth }, '');
@@ -156,7 +153,7 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
     const live = this.state.entries.filter((entry) => entry.phase !== 'leaving');
     const leaving = live.slice(depth);
     if (leaving.length === 0) return;
-    const animate = !reducedMotion();
+    const animate = !prefersReducedMotion();
     for (const entry of leaving) entry.phase = 'leaving';
     const returnFocus = leaving[0]?.returnFocus;
     // Focus goes back once the page below is no longer inert, i.e. after this update.

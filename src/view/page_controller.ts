@@ -1,3 +1,5 @@
+import { prefersReducedMotion } from './reduced_motion';
+
 /** An easing curve over progress 0..1. */
 export type Curve = (t: number) => number;
 
@@ -16,10 +18,6 @@ function cubicBezier(x1: number, y1: number, x2: number, y2: number, x: number):
     else high = mid;
   }
   return at(y1, y2, (low + high) / 2);
-}
-
-export function prefersReducedMotion(): boolean {
-  return globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
 }
 
 /**
