@@ -8,7 +8,8 @@ import {
   lookupAppLocalizations,
 } from './gen_l10n/app_localizations';
 import { registerPlatformServices } from './platform/registration';
-import { Localization, LocalizationsContext, resolveLocale } from './util/localization';
+import { Localization, resolveLocale } from './util/localization';
+import { LocalizationsContext } from './util/localization_context';
 import { NavigationManager } from './util/navigation_manager';
 import { StorageManager } from './util/storage_manager';
 import { Navigator } from './view/navigator';

@@ -3,7 +3,7 @@ import '../../src/theme.css';
 import { Locale, lookupAppLocalizations } from '../../src/gen_l10n/app_localizations';
 import { type HostPort, MethodChannel } from '../../src/platform/method_channel';
 import { registerPlatformService } from '../../src/platform/platform_services';
-import { LocalizationsContext } from '../../src/util/localization';
+import { LocalizationsContext } from '../../src/util/localization_context';
 import { Button } from '../../src/view/button';
 import { type EdgeInsets, ListUI, type ListUIState, ListUIType } from '../../src/view/list_ui';
 import { NetworkImageView } from '../../src/view/network_image_view';

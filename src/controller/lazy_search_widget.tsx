@@ -1,7 +1,6 @@
 import type { ComponentType } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { accessibilityLabels } from '../gen_l10n/accessibility_labels';
-import { Localization } from '../util/localization';
+import { ProgressIndicator } from '../view/progress_indicator';
 import type { SearchWidgetProps } from './search_widget';
 
 type SearchWidgetType = ComponentType<SearchWidgetProps>;
@@ -60,16 +59,4 @@ export function LazySearchWidget(props: SearchWidgetProps) {
     );
   }
   return <SearchWidget {...props} />;
-}
-
-/** The circular progress indicator, named for screen readers. */
-export function ProgressIndicator() {
-  const { languageCode } = Localization.of();
-  return (
-    <div
-      class="progress-indicator"
-      role="progressbar"
-      aria-label={accessibilityLabels(languageCode).loading}
-    />
-  );
 }

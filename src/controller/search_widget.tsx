@@ -13,8 +13,8 @@ import { Icon, Icons } from '../view/icons';
 import { type NavigationContext, useNavigationContext } from '../view/navigator';
 import { NoImagesFoundWidget } from '../view/no_images_found_widget';
 import { easeOut, PageController } from '../view/page_controller';
+import { ProgressIndicator } from '../view/progress_indicator';
 import { pageId, TabBar, tabId } from '../view/tab_bar';
-import { ProgressIndicator } from './lazy_search_widget';
 import { SearchTabWidget, type SearchTabWidgetState } from './search_tab_widget';
 import './search_widget.css';
 

@@ -61,8 +61,6 @@ export interface AppLocalizations {
   readonly open_korvex: string;
 }
 
-export type MessageKey = Exclude<keyof AppLocalizations, 'languageCode'>;
-
 /** Raised for a language that has no catalog; the delegate refuses such locales first. */
 export class UnsupportedLocaleError extends Error {
   override readonly name = 'UnsupportedLocaleError';

@@ -1,18 +1,7 @@
-import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import { type AppLocalizations, Locale } from '../gen_l10n/app_localizations';
+import { LocalizationsContext, useLocalizations } from './localization_context';
 import { NavigationManager } from './navigation_manager';
-
-/** The catalog installed by the application root for the views below it. */
-export const LocalizationsContext = createContext<AppLocalizations | null>(null);
-
-/** A view read the catalog where none is installed above it: a programming error. */
-export class MissingLocalizationsError extends Error {
-  override readonly name = 'MissingLocalizationsError';
-  constructor() {
-    super('No AppLocalizations is installed above this view');
-  }
-}
 
 const supportedLanguageCodes = ['en', 'ru', 'uk', 'es', 'de', 'pt', 'fr', 'ja', 'zh', 'hi'];
 let supportedLocales: readonly Locale[] | null = null;
@@ -25,11 +14,7 @@ export const Localization = {
   },
 
   /** The catalog above the calling view (a hook: call it while drawing); throws when none. */
-  of(): AppLocalizations {
-    const localizations = useContext(LocalizationsContext);
-    if (localizations === null) throw new MissingLocalizationsError();
-    return localizations;
-  },
+  of: useLocalizations,
 
   /** The catalog as seen from the root's navigator, or null while it is not mounted. */
   get ofNavigationContext(): AppLocalizations | null {

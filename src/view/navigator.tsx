@@ -1,7 +1,7 @@
 import { Component, type ComponentChildren, createContext, type Ref } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
-import { LocalizationsContext } from '../util/localization';
+import { LocalizationsContext } from '../util/localization_context';
 import { prefersReducedMotion } from './reduced_motion';
 import { setStateRef } from './state_ref';
 

@@ -4,7 +4,7 @@ import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { AppLocalizationsEn } from '../gen_l10n/app_localizations_en';
 import { AppLocalizationsJa } from '../gen_l10n/app_localizations_ja';
 import { type HostPort, MethodChannel } from '../platform/method_channel';
-import { LocalizationsContext } from '../util/localization';
+import { LocalizationsContext } from '../util/localization_context';
 import { MethodChannelManager } from '../util/method_channel_manager';
 import { NoImagesFoundWidget } from './no_images_found_widget';
 

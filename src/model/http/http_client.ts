@@ -1,4 +1,4 @@
-import { type BodyCharset, decodeJSON } from '../../platform/json_decoder';
+import type { BodyCharset } from '../../platform/json_decoder';
 import { createJSONWorker, JSONWorkerClient } from '../../platform/json_worker_client';
 import { type JSONObjectReader, readJSONObject } from '../../util/json_converter';
 import type { JSONValue } from '../../util/json_value';
@@ -29,9 +29,6 @@ export interface JSONBodyDecoder {
 }
 
 export type FetchFunction = (request: Request) => Promise<Response>;
-
-/** Decodes one JSON text into a value; the function that the JSON worker runs. */
-export const _parseJSON: (text: string) => JSONValue = decodeJSON;
 
 const METHODS: ReadonlySet<string> = new Set(HTTP_METHODS);
 const METHODS_WITH_BODY: ReadonlySet<string> = new Set(['PUT', 'POST', 'PATCH']);
