@@ -3,6 +3,20 @@ import { openModule, openSearch, swipeLeft, uploadedImage } from './support/modu
 
 const tabs = (page: Page) => page.getByRole('tab');
 const pages = (page: Page) => page.locator('.page-view__page');
+const pageOffset = (page: Page) =>
+  page.locator('.page-view').evaluate((element) => element.scrollLeft);
+const gridTop = (page: Page) =>
+  pages(page)
+    .nth(1)
+    .locator('.list-ui')
+    .evaluate((element) => element.scrollTop);
+/** Scrolls the grid page, not yet shown, far down; then the first page is still shown. */
+async function scrollGridDown(page: Page) {
+  const grid = pages(page).nth(1).locator('.list-ui');
+  await expect(grid.locator('.grid-cell').first()).toBeAttached();
+  await grid.evaluate((element) => element.scrollTo(0, 5000));
+  await expect.poll(() => gridTop(page)).toBeGreaterThan(4000);
+}
 
 test.describe('result tabs', () => {
   test('one tab shows its page without a tab bar', async ({ page }) => {
@@ -55,13 +69,41 @@ test.describe('result tabs', () => {
 
   test('a tap on the tab already shown scrolls its page to the top', async ({ page }) => {
     await openSearch(page, 'many-1000');
+    await scrollGridDown(page);
     await tabs(page).nth(1).click();
-    const grid = pages(page).nth(1).locator('.list-ui');
     await expect(tabs(page).nth(1)).toHaveAttribute('aria-selected', 'true');
-    await grid.evaluate((element) => element.scrollTo(0, 5000));
-    await expect.poll(() => grid.evaluate((element) => element.scrollTop)).toBeGreaterThan(4000);
+    // At rest on the page once the first tap's slide has ended, still scrolled where it was.
+    await expect.poll(() => pageOffset(page)).toBe(360);
+    expect(await gridTop(page)).toBeGreaterThan(4000);
     await tabs(page).nth(1).click();
-    await expect.poll(() => grid.evaluate((element) => element.scrollTop)).toBe(0);
+    await expect.poll(() => gridTop(page)).toBe(0);
+  });
+
+  test('a second tap on a tab while its page slides in scrolls that page to the top', async ({
+    page,
+  }) => {
+    await openSearch(page, 'many-1000');
+    await scrollGridDown(page);
+    // Tap the tab, then again on the first frame of its slide.
+    const offsetAtSecondTap = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const view = document.querySelector('.page-view') as HTMLElement;
+          const tab = document.querySelectorAll<HTMLElement>('[role="tab"]')[1];
+          tab?.click();
+          const watch = () => {
+            const left = view.scrollLeft;
+            if (left === 0) return requestAnimationFrame(watch);
+            tab?.click();
+            done(left);
+          };
+          requestAnimationFrame(watch);
+        }),
+    );
+    expect(offsetAtSecondTap).toBeLessThan(360);
+    await expect.poll(() => pageOffset(page)).toBe(360);
+    await expect(tabs(page).nth(1)).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => gridTop(page)).toBe(0);
   });
 
   test('800 wide, rows form a 600 column with 100 at each side', async ({ page }) => {

@@ -235,6 +235,8 @@ test.describe('list and grid view', () => {
 const picture = (kind: 'cors' | 'plain' | 'missing', name: string, query = 'w=600&h=400') =>
   `${images.origin}/images/${kind}/${name}.png?${query}`;
 const pathOf = (url: string) => new URL(url).pathname;
+// The view reports a load in an effect after it draws the picture, so wait for the count.
+const loadedCount = (page: Page) => () => page.evaluate(() => window.harness.loaded);
 
 async function phonePage(browser: Browser, deviceScaleFactor: number) {
   const context = await browser.newContext({ ...phone, deviceScaleFactor });
@@ -258,7 +260,7 @@ test.describe('network image view', () => {
       expect(await image.getAttribute('src')).toMatch(/^blob:/);
       const box = await page.locator('.network-image').boundingBox();
       expect([box?.width, box?.height]).toEqual([size, size]);
-      expect(await page.evaluate(() => window.harness.loaded)).toBeGreaterThan(0);
+      await expect.poll(loadedCount(page)).toBeGreaterThan(0);
 
       // A new page has an empty memory cache; the shrunk copy comes from disk.
       await page.waitForTimeout(200);
@@ -306,7 +308,7 @@ test.describe('network image view', () => {
     await expect(image).toHaveJSProperty('complete', true);
     expect(await image.getAttribute('src')).toBe(first);
     expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(600);
-    expect(await page.evaluate(() => window.harness.loaded)).toBeGreaterThan(0);
+    await expect.poll(loadedCount(page)).toBeGreaterThan(0);
     // The CORS attempt carries an Origin; the plain image load does not.
     expect(images.requestsFor(pathOf(first)).map((request) => request.origin !== null)).toEqual([
       true,
@@ -328,7 +330,7 @@ test.describe('network image view', () => {
     const pictures = page.locator('.network-image img');
     await expect(pictures).toHaveCount(2);
     await expect(pictures.first()).toHaveClass(/network-image__picture--fade/);
-    expect(await page.evaluate(() => window.harness.loaded)).toBeGreaterThanOrEqual(2);
+    await expect.poll(loadedCount(page)).toBeGreaterThanOrEqual(2);
 
     const later = await page.evaluate((url) => window.harness.mountImage(url, 80), src);
     expect(later).toEqual({ hasPicture: true, fades: false });

@@ -146,13 +146,14 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
     }
   }
 
-  _scrollToTop(): void {
-    const key = this._tabWidgetKeys?.[this.state._selectedTab];
+  _scrollToTop(index = this.state._selectedTab): void {
+    const key = this._tabWidgetKeys?.[index];
     key?.current?.scrollToTop();
   }
 
   private readonly _onTabTap = (index: number) => {
-    if (this._pageController.restsOn(index)) this._scrollToTop();
+    // Also while the slide to it runs: the tab was tapped already, and may show as selected.
+    if (this._pageController.settlesOn(index)) this._scrollToTop(index);
     this._pageController.animateToPage(index, TAB_TAP_PAGE_MS, easeOut);
   };
 

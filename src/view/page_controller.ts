@@ -28,6 +28,8 @@ export class PageController {
   private _element: HTMLElement | null = null;
   private _frame = 0;
   private _animating = false;
+  /** The page an animation under way is bringing. */
+  private _target = 0;
 
   attach(element: HTMLElement | null): void {
     if (element === null) this._stop();
@@ -52,6 +54,11 @@ export class PageController {
     return Math.abs(element.scrollLeft - index * element.clientWidth) < 1;
   }
 
+  /** The view rests on the given page, or an animation under way is bringing it. */
+  settlesOn(index: number): boolean {
+    return this._animating ? this._target === index : this.restsOn(index);
+  }
+
   animateToPage(index: number, durationMs: number, curve: Curve): void {
     const element = this._element;
     if (element === null) return;
@@ -65,6 +72,7 @@ export class PageController {
     // Snap points would pull every intermediate step back to a page.
     element.style.scrollSnapType = 'none';
     this._animating = true;
+    this._target = index;
     const start = performance.now();
     const step = (now: number) => {
       const t = Math.min(1, (now - start) / durationMs);
