@@ -10,6 +10,7 @@ import { installHost, installProbe } from './page_scripts.mjs';
 /** @typedef {import('./page_scripts.mjs').Probe} Probe */
 /** @typedef {import('./page_scripts.mjs').BenchHost} BenchHost */
 /** @typedef {import('./page_scripts.mjs').BenchHostConfig} BenchHostConfig */
+/** @typedef {import('./page_scripts.mjs').FrameSample} FrameSample */
 
 export const CPU_THROTTLE = 4;
 export const PHONE = {
@@ -24,9 +25,15 @@ export const FRAME_MS = 1000 / 60;
 // Frame intervals come in whole 60 Hz vsyncs give or take 0.2 ms, so one past 1.5 frames missed one.
 export const LATE_FRAME_MS = FRAME_MS * 1.5;
 const FLING_SETTLE_MS = 2000;
-const ROW_SELECTOR = '.result-row, .grid-cell';
+/** The host uploads first: the search comes this long after `ready`. */
+export const HAND_OVER_AFTER_READY_MS = 1500;
+/** The first row's title, as the module draws it and as the minimal page does. */
+const MODULE_FIRST_TITLE =
+  '.page-view__page:first-child [data-index="0"] :is(.result-row__title, .grid-cell__title)';
+const MINIMAL_FIRST_TITLE = '#rows > :first-child .result-row__title';
 const GRID_PAGE = '.page-view__page:nth-child(2)';
 const GRID_SCROLLER = `${GRID_PAGE} .list-ui`;
+const MINIMAL_GRID_SCROLLER = '.list-ui';
 const BYTES_PER_PIXEL = 4;
 
 /** @type {Record<string, unknown>} */
@@ -75,8 +82,17 @@ async function markOf(page, name) {
  * @param {CDPSession} cdp
  * @param {string} name
  */
-async function markOfLoadingPage(cdp, name) {
-  const expression = `globalThis.__probe?.marks[${JSON.stringify(name)}]`;
+function markOfLoadingPage(cdp, name) {
+  return numberOverProtocol(cdp, `globalThis.__probe?.marks[${JSON.stringify(name)}]`, name);
+}
+
+/**
+ * A number that a page's expression comes to, polled through the DevTools protocol alone.
+ * @param {CDPSession} cdp
+ * @param {string} expression
+ * @param {string} what
+ */
+async function numberOverProtocol(cdp, expression, what) {
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     // Before the new document has its context this may fail or find the old one's nothing.
@@ -87,7 +103,7 @@ async function markOfLoadingPage(cdp, name) {
     if (typeof value === 'number') return value;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error(`no mark ${name} within 60 s`);
+  throw new Error(`no ${what} within 60 s`);
 }
 
 /**
@@ -156,44 +172,70 @@ export async function staticFirstRow(browser, server) {
 }
 
 /**
- * The module loaded and idle, as a host keeps a WebView ahead of showing it.
+ * Navigation start to the page's `ready` on the channel.
  * @param {Browser} browser
- * @param {BenchServer} server
+ * @param {string} url
  */
-export async function readyModule(browser, server) {
+export async function pageLoadToReady(browser, url) {
+  const { context, page, cdp } = await phonePage(browser, {
+    host: { answers: HOST_ANSWERS, heldUrl: null },
+    watch: null,
+  });
+  try {
+    await page.goto(url, { waitUntil: 'commit' });
+    return await numberOverProtocol(cdp, 'globalThis.__benchHost?.readyAt', 'ready');
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * A page loaded until it has said `ready`, as a host keeps a WebView ahead of showing it.
+ * @param {Browser} browser
+ * @param {string} url
+ */
+export async function readyPage(browser, url) {
   const opened = await phonePage(browser, {
     host: { answers: HOST_ANSWERS, heldUrl: null },
     watch: null,
   });
-  const { page } = opened;
-  await page.goto(`${server.url}app/index.html`);
-  await page.waitForFunction(
-    () => /** @type {BenchHost} */ (Reflect.get(window, '__benchHost')).ready,
-    null,
-    { polling: 100 },
-  );
-  await page.waitForLoadState('networkidle');
+  await opened.page.goto(url, { waitUntil: 'commit' });
+  await numberOverProtocol(opened.cdp, 'globalThis.__benchHost?.readyAt', 'ready');
   return opened;
 }
 
 /**
- * The host's `uploadedImageUrlReceived` to the first frame painted with a result row, and the
- * long tasks that overlap that span.
- * @param {Page} page
- * @param {string} searchUrl
+ * The module, loaded and ready.
+ * @param {Browser} browser
+ * @param {BenchServer} server
  */
-export async function searchToFirstRow(page, searchUrl) {
-  const sentAt = await page.evaluate(
-    ({ url, selector }) => {
-      /** @type {Probe} */ (Reflect.get(window, '__probe')).markWhenShown('firstRow', selector);
-      return /** @type {BenchHost} */ (Reflect.get(window, '__benchHost')).call(
+export function readyModule(browser, server) {
+  return readyPage(browser, `${server.url}app/index.html`);
+}
+
+/**
+ * The host's `uploadedImageUrlReceived`, 1.5 s after `ready`, to the first frame with the
+ * first row's title in the viewport, and the long tasks that overlap that span.
+ * @param {{ page: Page, cdp: CDPSession }} opened a page that has said ready
+ * @param {string} searchUrl
+ * @param {string} titleSelector
+ */
+async function handOverToFirstRow({ page, cdp }, searchUrl, titleSelector) {
+  await page.evaluate(
+    ({ url, selector, delayMs }) => {
+      const probe = /** @type {Probe} */ (Reflect.get(window, '__probe'));
+      /** @type {BenchHost} */ (Reflect.get(window, '__benchHost')).callAfterReady(
         'uploadedImageUrlReceived',
         url,
+        delayMs,
+        () => probe.markWhenInView('firstRow', selector),
       );
     },
-    { url: searchUrl, selector: ROW_SELECTOR },
+    { url: searchUrl, selector: titleSelector, delayMs: HAND_OVER_AFTER_READY_MS },
   );
-  const shownAt = await markOf(page, 'firstRow');
+  // Read over the protocol: nothing of the bench's own runs in the page while it is timed.
+  const shownAt = await markOfLoadingPage(cdp, 'firstRow');
+  const sentAt = await numberOverProtocol(cdp, 'globalThis.__benchHost.sentAt', 'hand-over');
   const longTasks = await page.evaluate(
     ({ from, to }) =>
       /** @type {Probe} */ (Reflect.get(window, '__probe')).longTasks.filter(
@@ -206,6 +248,30 @@ export async function searchToFirstRow(page, searchUrl) {
     longTaskCount: longTasks.length,
     longTaskMs: longTasks.reduce((sum, task) => sum + task.duration, 0),
   };
+}
+
+/**
+ * The module's hand-over to its first row painted.
+ * @param {{ page: Page, cdp: CDPSession }} opened the module, ready
+ * @param {string} searchUrl
+ */
+export function searchToFirstRow(opened, searchUrl) {
+  return handOverToFirstRow(opened, searchUrl, MODULE_FIRST_TITLE);
+}
+
+/**
+ * The minimal hand-over page's first row painted, in a fresh page of its own.
+ * @param {Browser} browser
+ * @param {BenchServer} server
+ * @param {string} searchUrl
+ */
+export async function minimalSearchToFirstRow(browser, server, searchUrl) {
+  const opened = await readyPage(browser, `${server.url}minimal/hand_over.html`);
+  try {
+    return await handOverToFirstRow(opened, searchUrl, MINIMAL_FIRST_TITLE);
+  } finally {
+    await opened.context.close();
+  }
 }
 
 /** @param {Page} page */
@@ -234,13 +300,43 @@ export async function gridFlings(page, cdp, flings) {
   );
   await page.waitForTimeout(1000);
   const nodesAtRest = await domNodeCount(page);
+  const flung = await flingGrid(page, cdp, GRID_SCROLLER, flings);
+  return { ...flung, domNodes: Math.max(nodesAtRest, await domNodeCount(page)) };
+}
 
-  const box = await page.locator(GRID_SCROLLER).boundingBox();
+/**
+ * The minimal virtualised grid of the same answer's grid tab, flung as the module's is.
+ * @param {Browser} browser
+ * @param {BenchServer} server
+ * @param {string} searchUrl
+ * @param {number} flings
+ */
+export async function minimalGridFlings(browser, server, searchUrl, flings) {
+  const { context, page, cdp } = await phonePage(browser, { host: null, watch: null });
+  try {
+    const query = new URLSearchParams({ search: searchUrl });
+    await page.goto(`${server.url}minimal/grid.html?${query}`);
+    await page.locator('.grid-cell').first().waitFor();
+    await page.waitForTimeout(1000);
+    return await flingGrid(page, cdp, MINIMAL_GRID_SCROLLER, flings);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Flings the grid of `scroller` upwards `flings` times, 2 s apart; the frame intervals.
+ * @param {Page} page
+ * @param {CDPSession} cdp
+ * @param {string} scroller
+ * @param {number} flings
+ */
+async function flingGrid(page, cdp, scroller, flings) {
+  const box = await page.locator(scroller).boundingBox();
   if (box === null) throw new Error('the grid is not on screen');
-  /** @param {Page} p */
-  const scrollTop = (p) =>
-    p.evaluate((selector) => document.querySelector(selector)?.scrollTop ?? 0, GRID_SCROLLER);
-  const startTop = await scrollTop(page);
+  const scrollTop = () =>
+    page.evaluate((selector) => document.querySelector(selector)?.scrollTop ?? 0, scroller);
+  const startTop = await scrollTop();
   await page.evaluate(() => /** @type {Probe} */ (Reflect.get(window, '__probe')).startFrames());
   for (let i = 0; i < flings; i++) {
     await fling(cdp, box);
@@ -249,17 +345,134 @@ export async function gridFlings(page, cdp, flings) {
   const intervals = await page.evaluate(() =>
     /** @type {Probe} */ (Reflect.get(window, '__probe')).stopFrames(),
   );
-  const scrolled = (await scrollTop(page)) - startTop;
+  const scrolled = (await scrollTop()) - startTop;
   // A fling that did not move would make every frame figure look good.
   if (scrolled < box.height * flings) {
     throw new Error(`the flings scrolled the grid only ${Math.round(scrolled)} px`);
   }
   return {
-    domNodes: Math.max(nodesAtRest, await domNodeCount(page)),
     frames: intervals.length,
     lateFrames: intervals.filter((interval) => interval > LATE_FRAME_MS).length,
     worstFrameMs: Math.max(0, ...intervals),
   };
+}
+
+/** How deep in the grid the scroll to top starts. */
+export const DEEP_SCROLL_PX = 60_000;
+
+/**
+ * In the module's grid, shown: a tap on the shown tab from deep in the grid, which scrolls it
+ * to the top, then a tap on the first tab. What the frames painted after each tap showed.
+ * @param {Page} page
+ * @param {CDPSession} cdp
+ */
+export async function scrollToTopAndTabTap(page, cdp) {
+  await page.evaluate(
+    ({ selector, top }) => {
+      const scroller = document.querySelector(selector);
+      if (scroller !== null) scroller.scrollTop = top;
+    },
+    { selector: GRID_SCROLLER, top: DEEP_SCROLL_PX },
+  );
+  await page.waitForTimeout(1000);
+  const tabs = await page.locator('.tab-bar__tab').evaluateAll((elements) =>
+    elements.map((element) => {
+      const box = element.getBoundingClientRect();
+      return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+    }),
+  );
+  const [firstTab, gridTab] = tabs;
+  if (firstTab === undefined || gridTab === undefined)
+    throw new Error('the tab bar has no two tabs');
+
+  const toTop = await framesAfterTap(page, cdp, gridTab, 1500);
+  const climb = [];
+  for (const sample of toTop.slice(1)) {
+    climb.push(sample);
+    if (sample.scrollTop === 0) break;
+  }
+  if (climb.at(-1)?.scrollTop !== 0)
+    throw new Error('the tap on the shown tab did not reach the top');
+
+  const toFirst = await framesAfterTap(page, cdp, firstTab, 1000);
+  const last = toFirst.at(-1);
+  const before = toFirst[0];
+  /** @param {(sample: FrameSample) => boolean} test how many frames until one passes */
+  const framesUntil = (test) => {
+    const index = toFirst.findIndex((sample, i) => i > 0 && test(sample));
+    return index < 0 ? Number.POSITIVE_INFINITY : index;
+  };
+  /** @param {(sample: FrameSample) => boolean} test */
+  const msUntil = (test) => {
+    const found = toFirst.find((sample, index) => index > 0 && test(sample));
+    return found === undefined || before === undefined
+      ? Number.POSITIVE_INFINITY
+      : found.sampledAt - before.sampledAt;
+  };
+  const underlineAt = before?.underlineLeft ?? null;
+  const underlineEnd = last?.underlineLeft ?? null;
+  return {
+    toTop: {
+      frames: climb.length,
+      blankFrames: climb.filter((sample) => !sample.rowsInView).length,
+      worstFrameMs: Math.max(0, ...frameIntervals(toTop[0], climb)),
+    },
+    tabTap: {
+      selectedFrames: framesUntil((sample) => sample.selectedTab === 0),
+      underlineFrames: framesUntil(
+        (sample) =>
+          sample.underlineLeft !== null &&
+          underlineAt !== null &&
+          Math.abs(sample.underlineLeft - underlineAt) > 0.5,
+      ),
+      underlineArrivesMs: msUntil(
+        (sample) =>
+          sample.underlineLeft !== null &&
+          underlineEnd !== null &&
+          Math.abs(sample.underlineLeft - underlineEnd) < 0.5,
+      ),
+      pageArrivesMs: msUntil((sample) => sample.pagesLeft === 0),
+    },
+  };
+}
+
+/**
+ * @param {FrameSample | undefined} previous the frame before the first of `frames`
+ * @param {FrameSample[]} frames
+ */
+function frameIntervals(previous, frames) {
+  const times = frames.map((sample) => sample.time);
+  if (previous !== undefined && previous !== frames[0]) times.unshift(previous.time);
+  return times.slice(1).map((time, i) => time - (times[i] ?? time));
+}
+
+/**
+ * Taps a point by touch and samples the frames painted for `forMs`. The first sample is the
+ * last frame before the click; the others come after it.
+ * @param {Page} page
+ * @param {CDPSession} cdp
+ * @param {{ x: number, y: number }} point
+ * @param {number} forMs
+ * @returns {Promise<FrameSample[]>}
+ */
+async function framesAfterTap(page, cdp, point, forMs) {
+  await page.evaluate(
+    (selector) => /** @type {Probe} */ (Reflect.get(window, '__probe')).startFrameLog(selector),
+    GRID_SCROLLER,
+  );
+  await page.waitForTimeout(100);
+  const touchPoints = [{ x: Math.round(point.x), y: Math.round(point.y) }];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(forMs);
+  const { samples, clickedAt } = await page.evaluate(() => {
+    const probe = /** @type {Probe} */ (Reflect.get(window, '__probe'));
+    return { samples: probe.stopFrameLog(), clickedAt: probe.clickedAt };
+  });
+  if (clickedAt === null) throw new Error('the tap made no click');
+  const after = samples.filter((sample) => sample.sampledAt > clickedAt);
+  const before = samples.filter((sample) => sample.sampledAt <= clickedAt).at(-1);
+  return before === undefined ? after : [before, ...after];
 }
 
 /**

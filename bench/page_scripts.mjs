@@ -11,8 +11,13 @@
 /**
  * @typedef {object} BenchHost
  * @property {boolean} ready whether the module has said `ready`
+ * @property {number | null} readyAt the page's clock when the module said `ready`
  * @property {(method: string, argument: unknown) => number} call delivers a call at once and
  *   gives the page's clock just before it; only once the module is ready
+ * @property {(method: string, argument: unknown, delayMs: number, before?: () => void) => void} callAfterReady
+ *   delivers a call `delayMs` after `ready`, in a task of its own, running `before` just
+ *   ahead of it; `sentAt` then has its time
+ * @property {number | null} sentAt the page's clock just before the call of `callAfterReady`
  */
 
 /**
@@ -21,8 +26,26 @@
  *   `<name>.frame` is when that frame began
  * @property {{ start: number, duration: number }[]} longTasks
  * @property {(name: string, selector: string) => void} markWhenShown
+ * @property {(name: string, selector: string) => void} markWhenInView looks once a frame for
+ *   an element of `selector` inside the viewport; marks after the frame that first shows it
  * @property {() => void} startFrames
  * @property {() => number[]} stopFrames the intervals between frames since `startFrames`
+ * @property {(scroller: string) => void} startFrameLog samples every frame once its layout
+ *   is done, as it is painted: whether rows of `scroller` are in its view, the selected tab,
+ *   where the tab bar's underline and the pages are
+ * @property {() => FrameSample[]} stopFrameLog
+ * @property {number | null} clickedAt the page's clock at the last click
+ */
+
+/**
+ * @typedef {object} FrameSample
+ * @property {number} time the frame's time, as its animation callbacks get it
+ * @property {number} sampledAt the page's clock when the sample was taken, after the layout
+ * @property {boolean} rowsInView a row of the scroller overlaps its view
+ * @property {number} selectedTab index of the tab marked selected, or -1
+ * @property {number | null} underlineLeft the underline's left edge in the viewport
+ * @property {number} pagesLeft the page view's horizontal scroll offset
+ * @property {number} scrollTop the scroller's vertical scroll offset
  */
 
 /**
@@ -51,6 +74,7 @@ export function installHost(config) {
       postMessage(text) {
         const message = JSON.parse(text);
         if (message.kind === 'ready' && port === host) {
+          state.readyAt ??= performance.now();
           state.ready = true;
           const url = config.heldUrl;
           // As from a native host: in a task of its own, not inside the module's send.
@@ -83,6 +107,19 @@ export function installHost(config) {
   /** @type {BenchHost} */
   const state = {
     ready: false,
+    readyAt: null,
+    sentAt: null,
+    callAfterReady(method, argument, delayMs, before) {
+      const readyAt = state.readyAt;
+      if (readyAt === null) throw new Error('the module has not said ready yet');
+      setTimeout(
+        () => {
+          before?.();
+          state.sentAt = state.call(method, argument);
+        },
+        Math.max(0, readyAt + delayMs - performance.now()),
+      );
+    },
     call(method, argument) {
       if (!state.ready) throw new Error('the module has not said ready yet');
       const text = JSON.stringify({ kind: 'call', id: `h-${nextId++}`, method, argument });
@@ -142,6 +179,34 @@ export function installProbe(watch) {
     }
   }
 
+  /** @param {string} name @param {string} selector */
+  function markWhenInView(name, selector) {
+    const look = () => {
+      const found = document.querySelector(selector);
+      const box = found?.getBoundingClientRect();
+      const inView =
+        box !== undefined &&
+        box.height > 0 &&
+        box.bottom > 0 &&
+        box.top < innerHeight &&
+        box.right > 0 &&
+        box.left < innerWidth;
+      if (!inView) {
+        requestAnimationFrame(look);
+        return;
+      }
+      // Found in this frame's callbacks: this frame paints it.
+      const frameStart = performance.now();
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        marks[`${name}.frame`] = frameStart;
+        marks[name] = performance.now();
+      };
+      channel.port2.postMessage(null);
+    };
+    requestAnimationFrame(look);
+  }
+
   /** @type {number[]} */
   let frames = [];
   let recording = false;
@@ -152,11 +217,76 @@ export function installProbe(watch) {
     requestAnimationFrame(onFrame);
   };
 
+  /** @type {FrameSample[]} */
+  let samples = [];
+  /** @type {(() => void) | null} */
+  let stopLog = null;
+  /** @param {string} scrollerSelector */
+  function startFrameLog(scrollerSelector) {
+    stopLog?.();
+    samples = [];
+    probe.clickedAt = null;
+    // A resize observation is delivered after a frame's layout and before its paint, so a
+    // sentinel resized in every frame's callbacks shows what that frame paints.
+    const sentinel = document.createElement('div');
+    sentinel.style.cssText =
+      'position: fixed; left: 0; top: 0; width: 1px; height: 1px; visibility: hidden; pointer-events: none';
+    document.documentElement.append(sentinel);
+    let frameTime = 0;
+    let running = true;
+    const sample = () => {
+      const scroller = document.querySelector(scrollerSelector);
+      const view = scroller?.getBoundingClientRect();
+      const rowsInView =
+        view !== undefined &&
+        [...(scroller?.querySelectorAll('.list-ui__row, .list-ui__item') ?? [])].some((row) => {
+          const box = row.getBoundingClientRect();
+          return box.height > 0 && box.bottom > view.top && box.top < view.bottom;
+        });
+      const tabs = [...document.querySelectorAll('.tab-bar__tab')];
+      const underline = document.querySelector('.tab-bar__indicator');
+      samples.push({
+        time: frameTime,
+        sampledAt: performance.now(),
+        rowsInView,
+        selectedTab: tabs.findIndex((tab) => tab.getAttribute('aria-selected') === 'true'),
+        underlineLeft: underline?.getBoundingClientRect().left ?? null,
+        pagesLeft: document.querySelector('.page-view')?.scrollLeft ?? 0,
+        scrollTop: scroller?.scrollTop ?? 0,
+      });
+    };
+    const observer = new ResizeObserver(() => {
+      if (running) sample();
+    });
+    observer.observe(sentinel);
+    /** @param {number} time */
+    const tick = (time) => {
+      if (!running) return;
+      frameTime = time;
+      sentinel.style.width = sentinel.style.width === '1px' ? '2px' : '1px';
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+    stopLog = () => {
+      running = false;
+      observer.disconnect();
+      sentinel.remove();
+      stopLog = null;
+    };
+  }
+
   /** @type {Probe} */
   const probe = {
+    clickedAt: null,
+    startFrameLog,
+    stopFrameLog() {
+      stopLog?.();
+      return samples;
+    },
     marks,
     longTasks,
     markWhenShown,
+    markWhenInView,
     startFrames() {
       frames = [];
       recording = true;
@@ -168,5 +298,12 @@ export function installProbe(watch) {
     },
   };
   Object.defineProperty(window, '__probe', { value: probe });
+  addEventListener(
+    'click',
+    () => {
+      probe.clickedAt = performance.now();
+    },
+    { capture: true },
+  );
   if (watch !== null) markWhenShown(watch.name, watch.selector);
 }

@@ -7,13 +7,14 @@
  * @property {number} max
  * @property {'value' | 'ratio'} of which median must not exceed `max`
  * @property {string} text
+ * @property {boolean} [below] the median must stay under `max`, not reach it
  */
 
 /**
  * @typedef {object} Figure
  * @property {string} id
  * @property {string} label
- * @property {'ms' | 'B' | 'count'} unit
+ * @property {'ms' | 'B' | 'count' | '%'} unit
  * @property {string | null} limitLabel what each value is set beside, or null
  * @property {Budget | null} budget
  * @property {number[]} values one per run
@@ -85,6 +86,16 @@ function summary(values) {
 }
 
 /**
+ * A count beside a limit of none: none of it is as good as the limit, any is infinitely worse.
+ * @param {number} value
+ * @param {number} limit
+ */
+function ratioOf(value, limit) {
+  if (limit === 0) return value === 0 ? 1 : Number.POSITIVE_INFINITY;
+  return value / limit;
+}
+
+/**
  * The ratio is taken run by run, so that each value meets the limit measured beside it.
  * @param {Figure} figure
  * @param {boolean} judge
@@ -92,11 +103,16 @@ function summary(values) {
 function summarise(figure, judge) {
   const value = summary(figure.values);
   const limit = figure.limits.length > 0 ? summary(figure.limits) : null;
-  const ratios = figure.limits.map((limit, i) => (figure.values[i] ?? 0) / limit);
+  const ratios = figure.limits.map((limit, i) => ratioOf(figure.values[i] ?? 0, limit));
   const ratio = ratios.length > 0 ? summary(ratios) : null;
   const budget = judge ? figure.budget : null;
   const judged = budget === null ? null : budget.of === 'ratio' ? ratio : value;
-  const pass = budget === null || judged === null ? null : judged.median <= budget.max;
+  const pass =
+    budget === null || judged === null
+      ? null
+      : budget.below
+        ? judged.median < budget.max
+        : judged.median <= budget.max;
   return { figure, value, limit, ratio, ratios, budget, pass };
 }
 
@@ -107,11 +123,12 @@ export function formatValue(value, unit) {
     return value >= 10_000 ? `${(value / 1000).toFixed(1)} kB` : `${Math.round(value)} B`;
   }
   if (unit === 'count') return Number.isInteger(value) ? String(value) : value.toFixed(1);
+  if (unit === '%') return `${value.toFixed(1)} %`;
   return value >= 100 ? `${Math.round(value)} ms` : `${value.toFixed(1)} ms`;
 }
 
 /** @param {number} n */
-const times = (n) => `${n.toFixed(n < 0.1 ? 3 : 2)}×`;
+const times = (n) => (Number.isFinite(n) ? `${n.toFixed(n < 0.1 ? 3 : 2)}×` : '∞×');
 
 /** @param {{ min: number, max: number }} spread @param {(n: number) => string} format */
 const range = ({ min, max }, format) => (min === max ? '' : `${format(min)} – ${format(max)}`);

@@ -4,7 +4,8 @@
  * throttled, each beside a limit measured in the same run. Prints a table and writes it as
  * JSON. Options: --runs N (default 5), --smoke (one run, small answers, no budget check),
  * --out FILE (default bench/results.json; a smoke run writes only when given one),
- * --only GROUPS (comma-separated: coldStart, initialLoad, firstRow, benchPage; default all).
+ * --only GROUPS (comma-separated: coldStart, ready, initialLoad, firstRow, grid, benchPage;
+ * default all).
  * bench/README.md says what each figure means and how it is measured.
  */
 import { execFileSync } from 'node:child_process';
@@ -22,13 +23,18 @@ import {
   bytesPerPicture,
   CPU_THROTTLE,
   coldStart,
+  DEEP_SCROLL_PX,
   drawnThumbnails,
   FRAME_MS,
   gridFlings,
   gzippedSizes,
   LATE_FRAME_MS,
+  minimalGridFlings,
+  minimalSearchToFirstRow,
   PHONE,
+  pageLoadToReady,
   readyModule,
+  scrollToTopAndTabTap,
   searchToFirstRow,
   staticFirstRow,
 } from './measure.mjs';
@@ -42,17 +48,26 @@ const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIR = path.join(ROOT, 'dist-bench-app');
 const PAGE_DIR = path.join(ROOT, 'dist-bench');
 const STATIC_DIR = path.join(ROOT, 'bench', 'static');
+const MINIMAL_DIR = path.join(ROOT, 'bench', 'minimal');
 const DEFAULT_OUT = path.join(ROOT, 'bench', 'results.json');
 const BIG_PICTURE = { width: 1600, height: 1200 };
 
 /** @type {Readonly<Record<string, Budget>>} what each figure's median is held to */
 const BUDGETS = {
   initialLoad: { max: INITIAL_LOAD_BUDGET_BYTES, of: 'value', text: '≤ 20 KiB' },
-  coldStart: { max: 1.3, of: 'ratio', text: '≤ 1.3×' },
+  ready: { max: 1.3, of: 'ratio', text: '≤ 1.3×' },
   'firstRow.small': { max: 1.3, of: 'ratio', text: '≤ 1.3×' },
   'firstRow.1000': { max: 1.3, of: 'ratio', text: '≤ 1.3×' },
+  'firstRow.10000': { max: 1.5, of: 'ratio', text: '≤ 1.5×' },
   'longTasks.1000': { max: 0, of: 'value', text: 'none' },
+  'longTasks.10000': { max: 1, of: 'value', text: '≤ 1' },
   domNodes: { max: 1500, of: 'value', text: '≤ 1,500' },
+  lateFrames: { max: 1.2, of: 'ratio', text: '≤ 1.2×' },
+  lateFrameShare: { max: 5, of: 'value', text: '< 5 %', below: true },
+  'toTop.blankFrames': { max: 0, of: 'value', text: 'none' },
+  'toTop.worstFrame': { max: 50, of: 'value', text: '≤ 50 ms' },
+  'tabTap.selectedFrames': { max: 1, of: 'value', text: '≤ 1' },
+  'tabTap.underlineFrames': { max: 1, of: 'value', text: '≤ 1' },
   'receive.10MB': { max: 1, of: 'ratio', text: '≤ 1×' },
 };
 
@@ -75,7 +90,7 @@ if (!Number.isInteger(runs) || runs < 1) {
   console.error(`--runs must be a whole number of at least 1, got "${argv.runs}"`);
   process.exit(2);
 }
-const GROUPS = ['coldStart', 'initialLoad', 'firstRow', 'benchPage'];
+const GROUPS = ['coldStart', 'ready', 'initialLoad', 'firstRow', 'grid', 'benchPage'];
 const only = argv.only === undefined ? GROUPS : argv.only.split(',').map((name) => name.trim());
 const unknownGroups = only.filter((name) => !GROUPS.includes(name));
 if (unknownGroups.length > 0) {
@@ -203,8 +218,12 @@ async function readAnswers(backend, searchUrl) {
   const listed = /** @type {{ scenarios: Record<string, string> }} */ (
     await (await fetch(backend.url)).json()
   );
-  // Two tabs with 22 images stand in for 50 where the backend has no 50-image answer.
-  const small = Object.hasOwn(listed.scenarios, 'many-50') ? 'many-50' : 'two-tabs';
+  const small = 'two-tabs';
+  for (const scenario of [small, 'many-1000', 'many-10000']) {
+    if (!Object.hasOwn(listed.scenarios, scenario)) {
+      throw new Error(`the demo backend has no answer ${scenario}`);
+    }
+  }
   /** @type {Record<string, string>} */
   const scenarios = { small, 1000: 'many-1000', 10000: 'many-10000' };
   /** @type {Record<string, { scenario: string, images: number, firstTab: TabJSON | undefined }>} */
@@ -216,6 +235,29 @@ async function readAnswers(backend, searchUrl) {
     answers[key] = { scenario, images: imageCount(json), firstTab };
   }
   return answers;
+}
+
+/**
+ * The decoded size of the small answer's thumbnails, once they are drawn.
+ * @param {Figures} figures
+ * @param {import('@playwright/test').Page} page
+ * @param {TabJSON | undefined} firstTab
+ */
+async function recordThumbnails(figures, page, firstTab) {
+  const drawn = await drawnThumbnails(page, firstTab);
+  if (drawn.rows.length === 0) throw new Error('no row showed its picture');
+  figures.record(
+    'thumb80.rows',
+    bytesPerPicture(drawn.rows.map((picture) => picture.decoded)),
+    bytesPerPicture(drawn.rows.map((picture) => picture.full)),
+  );
+  if (drawn.entity !== null) {
+    figures.record(
+      'thumb150.entity',
+      bytesPerPicture([drawn.entity.decoded]),
+      bytesPerPicture([drawn.entity.full]),
+    );
+  }
 }
 
 async function main() {
@@ -236,6 +278,8 @@ async function main() {
       appDir: APP_DIR,
       pageDir: PAGE_DIR,
       staticDir: STATIC_DIR,
+      minimalDir: MINIMAL_DIR,
+      apiBaseURL: backend.apiBaseURL,
       answers: receiveAnswers,
     });
     running.push(server);
@@ -254,9 +298,13 @@ async function main() {
 
     const figures = new Figures(BUDGETS);
     figures.add('initialLoad', 'Initial load before the first frame, gzipped', 'B');
+    figures.add('ready', 'Page load → ready sent', 'ms', 'minimal page');
     figures.add('coldStart', 'Cold start → first frame', 'ms', 'static page');
     for (const key of PLAN.rowAnswers) {
-      figures.add(`firstRow.${key}`, `Host URL → first row, ${images(key)}`, 'ms', 'static page');
+      figures.add(`firstRow.${key}`, `Host URL → first row, ${images(key)}`, 'ms', 'minimal page');
+    }
+    for (const key of PLAN.rowAnswers) {
+      figures.add(`firstRowStatic.${key}`, `  the same, ${images(key)}`, 'ms', 'static page');
     }
     for (const key of PLAN.rowAnswers) {
       figures.add(`longTasks.${key}`, `  tasks over 50 ms until then, ${images(key)}`, 'count');
@@ -265,9 +313,19 @@ async function main() {
     const grid = images(PLAN.gridAnswer);
     figures.add('domNodes', `DOM nodes, grid of ${grid} shown and flung`, 'count');
     const flings = `${PLAN.flings} fling${PLAN.flings === 1 ? '' : 's'}`;
-    figures.add('lateFrames', `Frames over ${FRAME_MS.toFixed(1)} ms in ${flings}`, 'count');
-    figures.add('frames', '  frames drawn in them', 'count');
-    figures.add('worstFrame', '  longest frame', 'ms');
+    const late = `Frames over ${FRAME_MS.toFixed(1)} ms`;
+    figures.add('lateFrames', `${late} in ${flings}`, 'count', 'minimal grid');
+    figures.add('lateFrameShare', '  share of the frames drawn', '%');
+    figures.add('frames', '  frames drawn in them', 'count', 'minimal grid');
+    figures.add('worstFrame', '  longest frame', 'ms', 'minimal grid');
+    const deep = DEEP_SCROLL_PX.toLocaleString('en');
+    figures.add('toTop.frames', `Scroll to top from ${deep} px: frames painted`, 'count');
+    figures.add('toTop.blankFrames', '  of them without a row in view', 'count');
+    figures.add('toTop.worstFrame', '  longest frame', 'ms');
+    figures.add('tabTap.selectedFrames', 'Tab tap → frames until its tab is selected', 'count');
+    figures.add('tabTap.underlineFrames', '  frames until the underline moves', 'count');
+    figures.add('tabTap.underlineArrives', '  the underline arrives after', 'ms');
+    figures.add('tabTap.pageArrives', '  the page arrives after', 'ms');
     for (const name of Object.keys(PLAN.receive)) {
       const size = name.replace(/(\d)([kM]B)$/, '$1 $2');
       figures.add(
@@ -302,6 +360,13 @@ async function main() {
         cold[which] = (await coldStart(browser, url, '.progress-indicator', pending)).ms;
       }
       if (runsGroup('coldStart')) figures.record('coldStart', cold.app ?? Number.NaN, cold.static);
+      /** @type {Record<string, number>} */
+      const ready = {};
+      for (const which of runsGroup('ready') ? order : []) {
+        const url = which === 'app' ? appUrl : `${server.url}minimal/ready.html`;
+        ready[which] = await pageLoadToReady(browser, url);
+      }
+      if (runsGroup('ready')) figures.record('ready', ready.app ?? Number.NaN, ready.static);
       // Without a search pending, as a host that loads the page ahead of showing it: a search
       // at once fetches the search view's code, which then races the first frame.
       if (runsGroup('initialLoad')) {
@@ -316,38 +381,67 @@ async function main() {
       const staticRow = runsGroup('firstRow') ? await staticFirstRow(browser, server) : 0;
       for (const key of runsGroup('firstRow') ? PLAN.rowAnswers : []) {
         const { scenario, firstTab } = answer(key);
-        const { context, page, cdp } = await readyModule(browser, server);
-        try {
-          const row = await searchToFirstRow(page, searchUrl(scenario, `&run=${run}`));
-          figures.record(`firstRow.${key}`, row.ms, staticRow);
-          figures.record(`longTasks.${key}`, row.longTaskCount);
-          figures.record(`longTaskMs.${key}`, row.longTaskMs);
-          if (key === 'small') {
-            const drawn = await drawnThumbnails(page, firstTab);
-            if (drawn.rows.length === 0) throw new Error('no row showed its picture');
-            figures.record(
-              'thumb80.rows',
-              bytesPerPicture(drawn.rows.map((picture) => picture.decoded)),
-              bytesPerPicture(drawn.rows.map((picture) => picture.full)),
-            );
-            if (drawn.entity !== null) {
-              figures.record(
-                'thumb150.entity',
-                bytesPerPicture([drawn.entity.decoded]),
-                bytesPerPicture([drawn.entity.full]),
-              );
-            }
+        const url = searchUrl(scenario, `&run=${run}`);
+        /** @type {Record<string, Awaited<ReturnType<typeof searchToFirstRow>>>} */
+        const rows = {};
+        for (const which of order) {
+          if (which === 'static') {
+            rows.static = await minimalSearchToFirstRow(browser, server, url);
+            continue;
           }
-          if (key === PLAN.gridAnswer) {
-            const flung = await gridFlings(page, cdp, PLAN.flings);
-            figures.record('domNodes', flung.domNodes);
-            figures.record('lateFrames', flung.lateFrames);
-            figures.record('frames', flung.frames);
-            figures.record('worstFrame', flung.worstFrameMs);
+          const opened = await readyModule(browser, server);
+          try {
+            rows.app = await searchToFirstRow(opened, url);
+            if (key === 'small') await recordThumbnails(figures, opened.page, firstTab);
+          } finally {
+            await opened.context.close();
           }
-        } finally {
-          await context.close();
         }
+        const row = rows.app;
+        if (row === undefined) throw new Error('no first row of the module');
+        figures.record(`firstRow.${key}`, row.ms, rows.static?.ms);
+        figures.record(`firstRowStatic.${key}`, row.ms, staticRow);
+        figures.record(`longTasks.${key}`, row.longTaskCount);
+        figures.record(`longTaskMs.${key}`, row.longTaskMs);
+      }
+
+      if (runsGroup('grid')) {
+        const url = searchUrl(answer(PLAN.gridAnswer).scenario, `&run=${run}`);
+        /**
+         * @type {{
+         *   app?: Awaited<ReturnType<typeof gridFlings>> & Awaited<ReturnType<typeof scrollToTopAndTabTap>>,
+         *   static?: Awaited<ReturnType<typeof minimalGridFlings>>,
+         * }}
+         */
+        const flung = {};
+        for (const which of order) {
+          if (which === 'static') {
+            flung.static = await minimalGridFlings(browser, server, url, PLAN.flings);
+            continue;
+          }
+          const opened = await readyModule(browser, server);
+          try {
+            await searchToFirstRow(opened, url);
+            const grid = await gridFlings(opened.page, opened.cdp, PLAN.flings);
+            flung.app = { ...grid, ...(await scrollToTopAndTabTap(opened.page, opened.cdp)) };
+          } finally {
+            await opened.context.close();
+          }
+        }
+        const { app, static: minimal } = flung;
+        if (app === undefined || minimal === undefined) throw new Error('a grid was not flung');
+        figures.record('domNodes', app.domNodes);
+        figures.record('lateFrames', app.lateFrames, minimal.lateFrames);
+        figures.record('lateFrameShare', (100 * app.lateFrames) / Math.max(1, app.frames));
+        figures.record('frames', app.frames, minimal.frames);
+        figures.record('worstFrame', app.worstFrameMs, minimal.worstFrameMs);
+        figures.record('toTop.frames', app.toTop.frames);
+        figures.record('toTop.blankFrames', app.toTop.blankFrames);
+        figures.record('toTop.worstFrame', app.toTop.worstFrameMs);
+        figures.record('tabTap.selectedFrames', app.tabTap.selectedFrames);
+        figures.record('tabTap.underlineFrames', app.tabTap.underlineFrames);
+        figures.record('tabTap.underlineArrives', app.tabTap.underlineArrivesMs);
+        figures.record('tabTap.pageArrives', app.tabTap.pageArrivesMs);
       }
 
       if (!runsGroup('benchPage')) continue;

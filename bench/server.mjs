@@ -21,6 +21,9 @@ const CONTENT_TYPES = {
  * @property {string} appDir the module built for the bench, served at /app/
  * @property {string} pageDir the bench page's build, served at /page/
  * @property {string} staticDir the static baselines, served at /static/
+ * @property {string} minimalDir the minimal pages, served at /minimal/ with the module's
+ *   Content-Security-Policy and `apiBaseURL` filled in
+ * @property {string} apiBaseURL the backend the module and the minimal pages search
  * @property {Readonly<Record<string, string>>} answers JSON texts served at /answers/<name>.json
  */
 
@@ -90,15 +93,37 @@ async function bodyFor(options, urlPath) {
     return text === undefined ? null : Buffer.from(text, 'utf8');
   }
   // The baselines draw with the module's own built CSS, so they look as it does.
-  if (urlPath === '/static/app.css') return builtCSS(options.appDir);
+  if (urlPath === '/static/app.css' || urlPath === '/minimal/app.css') {
+    return builtCSS(options.appDir);
+  }
+  if (urlPath.startsWith('/minimal/') && urlPath.endsWith('.html')) {
+    const page = await readInside(options.minimalDir, urlPath.slice('/minimal/'.length));
+    return page === null ? null : minimalPage(options, page.toString('utf8'));
+  }
   for (const [prefix, dir] of /** @type {const} */ ([
     ['/app/', options.appDir],
     ['/page/', options.pageDir],
     ['/static/', options.staticDir],
+    ['/minimal/', options.minimalDir],
   ])) {
     if (urlPath.startsWith(prefix)) return readInside(dir, urlPath.slice(prefix.length));
   }
   return null;
+}
+
+/**
+ * A minimal page under the module's own policy, pointed at the module's backend.
+ * @param {BenchServerOptions} options
+ * @param {string} html
+ */
+async function minimalPage(options, html) {
+  const app = await readFile(path.join(options.appDir, 'index.html'), 'utf8');
+  const policy = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>/i.exec(app)?.[0];
+  if (policy === undefined) throw new Error("the module's index.html has no policy");
+  const filled = html
+    .replace('%CSP%', policy)
+    .replaceAll('%API_BASE_URL%', options.apiBaseURL.replaceAll('"', '&quot;'));
+  return Buffer.from(filled, 'utf8');
 }
 
 /**
