@@ -165,6 +165,16 @@ function markup(/** @type {ScenarioContext} */ c) {
   });
 }
 
+/** List rows for the pictures that the searched URL names, from any host. @param {ScenarioContext} c */
+const namedPicturesTab = (c) => ({
+  type: 'same_results',
+  images: new URL(c.imageUrl).searchParams.getAll('picture').map((imageUrl, i) => ({
+    title: `Picture ${i + 1}`,
+    page_url: `https://pictures.example.com/${i + 1}`,
+    image_url: imageUrl,
+  })),
+});
+
 /** @type {Readonly<Record<string, Scenario>>} */
 const SCENARIOS = {
   'two-tabs': {
@@ -194,6 +204,10 @@ const SCENARIOS = {
   'entity-only': {
     about: 'a list tab with an entity and no images',
     answer: (c) => json({ tabs: [{ type: 'same_results', entity: entity(c) }], text_results: [] }),
+  },
+  pictures: {
+    about: 'a list tab of the pictures named by picture=<url> (repeatable) in the image URL',
+    answer: (c) => json({ tabs: [namedPicturesTab(c)], text_results: [] }),
   },
   'many-50': { about: 'a grid of 50 images', answer: (c) => many(c, 50) },
   'many-1000': { about: 'a grid of 1000 images', answer: (c) => many(c, 1000) },

@@ -66,6 +66,11 @@ export function makePng(width: number, height: number, hue = 210): Buffer {
       raw[offset + 2] = edge || cross ? 255 : b;
     }
   }
+  return pngFile(header, raw);
+}
+
+/** A PNG of 8-bit rows (each led by its filter byte) under an IHDR `header`. */
+export function pngFile(header: Buffer, raw: Buffer): Buffer {
   return Buffer.concat([
     Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', header),

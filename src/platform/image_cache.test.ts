@@ -20,14 +20,18 @@ describe('MemoryImageCache', () => {
     expect(cache.totalCost).toBe(8);
   });
 
-  it('keeps the newest entry even when it alone is over budget', () => {
+  it('keeps no entry that alone is over budget, and evicts nothing for it', () => {
     const { cache, evicted } = cacheWithLog(10);
     cache.set('a', 'A', 4);
-    cache.set('big', 'BIG', 25);
+    expect(cache.set('big', 'BIG', 11)).toBe(false);
+    expect(cache.get('big')).toBeUndefined();
+    expect(cache.get('a')).toBe('A');
+    expect(cache.set('full', 'FULL', 6)).toBe(true);
+    expect(cache.totalCost).toBe(10);
+    // A value replaced by one too big to keep is freed all the same.
+    cache.set('a', 'HUGE', 20);
     expect(evicted).toEqual(['A']);
-    expect(cache.get('big')).toBe('BIG');
-    cache.set('c', 'C', 1);
-    expect(evicted).toEqual(['A', 'BIG']);
+    expect(cache.size).toBe(1);
   });
 
   it('frees a value replaced under the same key, not the one that replaces it', () => {

@@ -11,8 +11,8 @@ export const defaultDiskMaxEntries = 300;
 export const defaultDiskMaxEntryBytes = 512 * 1024;
 
 /**
- * A least-recently-used map bounded by the total cost of its values. The newest entry is
- * always kept, even when it alone is over the budget, so its owner never has to free it.
+ * A least-recently-used map bounded by the total cost of its values. A value that alone costs
+ * more than the budget is not kept: one huge picture would otherwise hold its memory for good.
  */
 export class MemoryImageCache<V> {
   private readonly _entries = new Map<string, { value: V; cost: number }>();
@@ -40,13 +40,18 @@ export class MemoryImageCache<V> {
     return entry.value;
   }
 
-  set(key: string, value: V, cost: number): void {
+  /**
+   * Keeps `value` under `key`, evicting the least recently used beyond the budget. Returns
+   * false, keeping nothing, when `cost` alone is over the budget; the caller still owns it.
+   */
+  set(key: string, value: V, cost: number): boolean {
     const previous = this._entries.get(key);
     if (previous !== undefined) {
       this._entries.delete(key);
       this._total -= previous.cost;
       if (previous.value !== value) this._onEvict(previous.value);
     }
+    if (cost > this.budget) return false;
     this._entries.set(key, { value, cost });
     this._total += cost;
     for (const [oldKey, entry] of this._entries) {
@@ -55,6 +60,7 @@ export class MemoryImageCache<V> {
       this._total -= entry.cost;
       this._onEvict(entry.value);
     }
+    return true;
   }
 }
 

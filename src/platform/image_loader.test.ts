@@ -1,6 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ImageCacheStorage } from './image_cache';
-import { ImageLoadError, ImageLoader, type ImageLoaderOptions } from './image_loader';
+import {
+  ImageLoadCancelledError,
+  ImageLoadError,
+  ImageLoader,
+  type ImageLoaderOptions,
+  ImageLoadTimeoutError,
+} from './image_loader';
 import {
   FakeCacheStorage,
   type FakeImageServer,
@@ -128,8 +134,109 @@ describe('ImageLoader', () => {
     // Room for one 220×147 picture and a little more.
     const { loader, calls } = setUp({ memoryBudgetBytes: 220 * 147 * 4 + 100 });
     const first = await loader.load(`${cors}/wide.png`, 220);
-    await loader.load(`${cors}/other.png`, 220);
+    await loader.load(`${cors}/wide.png`, 200);
     expect(calls.revoked).toEqual([first.src]);
     expect(loader.peek(`${cors}/wide.png`, 220)).toBeUndefined();
+  });
+});
+
+describe('ImageLoader on stalled hosts', () => {
+  const stalledCors = `${cors}/stalled.png`;
+  const stalledPlain = `${plain}/stalled.png`;
+
+  function stalledSetUp(options: ImageLoaderOptions = {}) {
+    const setup = setUp(options);
+    setup.server.stalled = new Set([stalledCors, stalledPlain]);
+    return setup;
+  }
+
+  it.each([
+    ['a CORS fetch', stalledCors, [], ['fetch']],
+    ['a plain load on an origin that refuses CORS', stalledPlain, [`${plain}/a.png`], ['plain']],
+  ])('stops %s once every view waiting on it has gone', async (_, url, before, kinds) => {
+    const { loader, calls } = stalledSetUp();
+    for (const earlier of before) await loader.load(earlier, 220);
+    const first = new AbortController();
+    const second = new AbortController();
+    const firstLoad = loader.load(url, 220, first.signal);
+    const secondLoad = loader.load(url, 220, second.signal);
+    first.abort();
+    await expect(firstLoad).rejects.toBeInstanceOf(ImageLoadCancelledError);
+    expect(calls.aborted).toEqual([]);
+    second.abort();
+    await expect(secondLoad).rejects.toBeInstanceOf(ImageLoadCancelledError);
+    expect(calls.aborted).toEqual([url]);
+    // A view that comes later starts afresh.
+    void loader.load(url, 220, new AbortController().signal).catch(() => undefined);
+    const requested = kinds[0] === 'fetch' ? calls.fetch : calls.plainDecode;
+    await vi.waitFor(() => expect(requested.filter((request) => request === url)).toHaveLength(2));
+  });
+
+  it('ends a load after its time limit, without blaming CORS or falling back', async () => {
+    vi.useFakeTimers();
+    try {
+      const { loader, calls } = stalledSetUp({ loadTimeoutMs: 1000 });
+      const stalled = loader.load(stalledCors, 220);
+      const outcome = stalled.catch((error: unknown) => error);
+      await vi.advanceTimersByTimeAsync(999);
+      expect(calls.aborted).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      const error = await outcome;
+      expect(error).toBeInstanceOf(ImageLoadTimeoutError);
+      expect(error).toMatchObject({ url: stalledCors, timeout: 1000 });
+      expect(calls.aborted).toEqual([stalledCors]);
+      expect(calls.plainDecode).toEqual([]);
+      expect((await loader.load(`${cors}/wide.png`, 220)).src).toMatch(/^blob:/);
+      // Loads that finish in time leave no timer behind.
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('ImageLoader memory and formats', () => {
+  it('does not keep a picture over the memory budget, and frees it once no view shows it', async () => {
+    const budget = 300 * 300 * 4 + 100;
+    const { loader, calls } = setUp({ memoryBudgetBytes: budget });
+    const small = await loader.load(`${cors}/other.png`);
+    const [huge, again] = await Promise.all([
+      loader.load(`${cors}/wide.png`),
+      loader.load(`${cors}/wide.png`),
+    ]);
+    expect(again).toBe(huge);
+    expect(loader.peek(`${cors}/wide.png`)).toBeUndefined();
+    expect(loader.peek(`${cors}/other.png`)).toBe(small);
+    loader.release(huge);
+    expect(calls.revoked).toEqual([]);
+    loader.release(huge);
+    expect(calls.revoked).toEqual([huge.src]);
+    // Kept pictures belong to the cache: releasing them frees nothing.
+    loader.release(small);
+    expect(calls.revoked).toEqual([huge.src]);
+  });
+
+  it('draws a data: picture directly, never fetching it', async () => {
+    const { loader, calls } = setUp();
+    const url = 'data:,40x30';
+    expect(await loader.load(url, 220)).toEqual({ src: url, width: 40, height: 30 });
+    expect(calls.fetch).toEqual([]);
+    // The data: origin is "null"; a CORS-refusing mark there would be wrong for the next one.
+    expect((await loader.load('data:,20x10', 220)).width).toBe(20);
+    expect(calls.fetch).toEqual([]);
+  });
+
+  it('keeps the original on disk where the shrunk copy is the bigger file, still shown shrunk', async () => {
+    const caches = new FakeCacheStorage();
+    const before = setUp({}, caches);
+    before.server.encodedPadding = 100;
+    expect((await before.loader.load(`${cors}/wide.png`, 220)).width).toBe(220);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    const after = setUp({}, caches);
+    after.server.encodedPadding = 100;
+    expect((await after.loader.load(`${cors}/wide.png`, 220)).width).toBe(220);
+    expect(after.calls.fetch).toEqual([]);
+    expect(after.calls.resize).toEqual([220]);
   });
 });

@@ -53,13 +53,16 @@ function urlOf(request: RequestInfo | URL): string {
   return url.split('#')[0] as string;
 }
 
-/** A picture as the fake decoder sees it: its size is written in its bytes as "w x h". */
-export function fakePicture(width: number, height: number, type = 'image/png'): Blob {
-  return new Blob([`${width}x${height}`], { type });
+/**
+ * A picture as the fake decoder sees it: its size is written in its bytes as "w x h", and
+ * `padding` spaces after it stand for a file that size.
+ */
+export function fakePicture(width: number, height: number, type = 'image/png', padding = 0): Blob {
+  return new Blob([`${width}x${height}${' '.repeat(padding)}`], { type });
 }
 
 async function sizeOf(blob: Blob): Promise<{ width: number; height: number }> {
-  const match = /^(\d+)x(\d+)$/.exec(await blob.text());
+  const match = /^(\d+)x(\d+) *$/.exec(await blob.text());
   if (match === null) throw new DOMException('not a picture', 'InvalidStateError');
   return { width: Number(match[1]), height: Number(match[2]) };
 }
@@ -69,6 +72,17 @@ export interface FakeImageServer {
   pictures: Map<string, Blob>;
   /** Origins whose answers the browser refuses to hand over to a CORS fetch. */
   corsRefused: Set<string>;
+  /** URLs that never answer, to a fetch or a plain load, until the request is aborted. */
+  stalled?: Set<string>;
+  /** Bytes the encoder adds to every picture it writes, to make its copies bigger. */
+  encodedPadding?: number;
+}
+
+/** Waits on a request that never answers until its signal aborts it, as the browser does. */
+function stall(signal: AbortSignal | null | undefined): Promise<never> {
+  return new Promise((_, reject) => {
+    signal?.addEventListener('abort', () => reject(signal.reason), { once: true });
+  });
 }
 
 /**
@@ -81,6 +95,12 @@ export function fakeImagePlatform(server: FakeImageServer, caches: ImageCacheSto
     plainDecode: [] as string[],
     resize: [] as number[],
     revoked: [] as string[],
+    /** Requests stopped while they waited on a stalled URL. */
+    aborted: [] as string[],
+  };
+  const stalled = (url: string, signal: AbortSignal | null | undefined) => {
+    signal?.addEventListener('abort', () => calls.aborted.push(url), { once: true });
+    return stall(signal);
   };
   const objectUrls = new Map<string, Blob>();
   let nextObjectUrl = 1;
@@ -103,6 +123,8 @@ export function fakeImagePlatform(server: FakeImageServer, caches: ImageCacheSto
       if (init.mode !== 'cors' || init.credentials !== 'omit' || init.headers !== undefined) {
         throw new Error(`unexpected request options ${JSON.stringify(init)}`);
       }
+      if (!url.startsWith('http')) throw new TypeError(`Refused to connect to ${url}`);
+      if (server.stalled?.has(url)) return stalled(url, init.signal);
       if (server.corsRefused.has(new URL(url).origin)) throw new TypeError('Failed to fetch');
       const picture = server.pictures.get(url);
       return picture === undefined
@@ -121,12 +143,15 @@ export function fakeImagePlatform(server: FakeImageServer, caches: ImageCacheSto
       return bitmap(options?.resizeWidth ?? from.width, options?.resizeHeight ?? from.height);
     },
     async encode(source) {
-      return fakePicture(source.width, source.height, 'image/webp');
+      return fakePicture(source.width, source.height, 'image/webp', server.encodedPadding);
     },
-    async decode(src): Promise<DecodedPicture> {
+    async decode(src, signal): Promise<DecodedPicture> {
       const blob = objectUrls.get(src);
       if (blob !== undefined) return sizeOf(blob);
       calls.plainDecode.push(src);
+      if (server.stalled?.has(src)) return stalled(src, signal);
+      const data = /^data:,(\d+x\d+)$/.exec(src);
+      if (data !== null) return sizeOf(new Blob([data[1] as string]));
       const picture = server.pictures.get(src);
       if (picture === undefined) throw new DOMException('broken', 'EncodingError');
       return sizeOf(picture);

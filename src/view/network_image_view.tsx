@@ -64,13 +64,21 @@ function Picture({ url, decodeWidth, alt, onLoaded }: PictureProps) {
 
   useLayoutEffect(() => {
     if (state.kind !== 'loading') return;
-    let live = true;
-    ImageLoader.instance.load(url, decodeWidth).then(
-      (image) => live && setState({ kind: 'ready', image, fade: true }),
-      () => live && setState({ kind: 'failed' }),
+    const loading = new AbortController();
+    let shown: LoadedImage | null = null;
+    ImageLoader.instance.load(url, decodeWidth, loading.signal).then(
+      (image) => {
+        shown = image;
+        setState({ kind: 'ready', image, fade: true });
+      },
+      () => {
+        if (!loading.signal.aborted) setState({ kind: 'failed' });
+      },
     );
     return () => {
-      live = false;
+      // A view that goes stops its load, so a stalled host keeps no connection for it.
+      loading.abort();
+      if (shown !== null) ImageLoader.instance.release(shown);
     };
     // Once: a new URL or width makes a new Picture.
   }, []);

@@ -1,0 +1,227 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, type Page, test } from '@playwright/test';
+import { imageLoadTimeoutMs } from '../src/platform/image_loader';
+import { openModule, openSearch, SHOWN_SEARCH_VIEW, uploadedImage } from './support/module_page';
+import { type PictureHost, startPictureHost } from './support/picture_host';
+import { makePng } from './support/png';
+import { startStaticServer, type TestServer } from './support/static_server';
+
+const harnessDir = fileURLToPath(new URL('../dist-harness', import.meta.url));
+
+let pictures: PictureHost;
+let harness: TestServer;
+
+test.beforeAll(async () => {
+  if (!existsSync(join(harnessDir, 'index.html'))) {
+    throw new Error('No harness build: run `npx vite build -c vite.harness.config.ts` first');
+  }
+  pictures = await startPictureHost();
+  harness = await startStaticServer({ root: harnessDir });
+});
+
+test.afterAll(async () => {
+  await Promise.all([pictures?.close(), harness?.close()]);
+});
+
+/** The searched URL for a list of exactly these pictures. */
+const searchOf = (urls: readonly string[]) =>
+  uploadedImage('pictures', urls.map((url) => `&picture=${encodeURIComponent(url)}`).join(''));
+const pathOf = (url: string) => new URL(url).pathname;
+const thumbnails = (page: Page) => page.locator(`${SHOWN_SEARCH_VIEW} .result-row .network-image`);
+
+/** More than the browser's six connections to one host. */
+const stalledCount = 12;
+
+test.describe('pictures from a stalled host', () => {
+  for (const refusesCors of [false, true]) {
+    test(`give way to a new search whose pictures from that host show${refusesCors ? ', also drawn as plain images' : ''}`, async ({
+      page,
+    }) => {
+      const kind = refusesCors ? 'plain' : 'cors';
+      const name = refusesCors ? 'plain' : 'fetch';
+      const host = await openModule(page);
+      if (refusesCors) {
+        // A first search teaches the loader that the host refuses CORS.
+        await host.call('uploadedImageUrlReceived', searchOf([pictures.url('plain', 'teach')]));
+        await expect(page.locator('.result-row img')).toHaveJSProperty('complete', true);
+      }
+      const before = pictures.stalls();
+      const stalled = Array.from({ length: stalledCount }, (_, i) =>
+        pictures.url('stall', `${name}-${i}`),
+      );
+      await host.call('uploadedImageUrlReceived', searchOf(stalled));
+      await expect(thumbnails(page)).not.toHaveCount(0);
+      // The browser holds all it may open to the host.
+      await expect.poll(() => pictures.stalls() - before).toBe(6);
+
+      const fresh = Array.from({ length: 3 }, (_, i) => pictures.url(kind, `${name}-after-${i}`));
+      await host.call('uploadedImageUrlReceived', searchOf(fresh));
+      const shown = page.locator(`${SHOWN_SEARCH_VIEW} .result-row img`);
+      await expect(shown).toHaveCount(3);
+      for (const image of await shown.all()) {
+        await expect(image).toHaveJSProperty('complete', true);
+        expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(
+          refusesCors ? 600 : 220,
+        );
+      }
+      // The discarded view's requests were stopped, not merely left behind.
+      await expect.poll(() => pictures.openStalls()).toBe(0);
+    });
+  }
+
+  test('end after their own time limit, leaving the empty boxes, and free the host', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await page.goto(`${harness.origin}/index.html?fixture=buttons`);
+    await page.waitForFunction(() => window.harness !== undefined);
+    const before = pictures.stalls();
+    await page.evaluate(
+      (urls) => {
+        for (const url of urls) window.harness.mountImage(url, 80);
+      },
+      Array.from({ length: stalledCount }, (_, i) => pictures.url('stall', `limit-${i}`)),
+    );
+    await expect.poll(() => pictures.stalls() - before).toBe(6);
+
+    await page.clock.runFor(imageLoadTimeoutMs - 1000);
+    const later = pictures.url('cors', 'after-limit');
+    await page.evaluate((url) => window.harness.mountImage(url, 80), later);
+    await page.clock.runFor(1000);
+    const image = page.locator(`img[src^="blob:"]`);
+    await expect(image).toHaveJSProperty('complete', true);
+    expect(pictures.requests(pathOf(later))).toBe(1);
+    // Only the later picture shows; the stalled ones left their boxes empty and never loaded.
+    await expect(page.locator('.network-image')).toHaveCount(stalledCount + 1);
+    await expect(page.locator('.network-image img')).toHaveCount(1);
+    expect(await page.evaluate(() => window.harness.loaded)).toBeGreaterThan(0);
+    await expect.poll(() => pictures.openStalls()).toBe(0);
+  });
+});
+
+test('a data: picture is drawn directly: no fetch, no policy violation', async ({ page }) => {
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { seen_: seen });
+    document.addEventListener('securitypolicyviolation', (event) => {
+      seen.push(`${event.effectiveDirective} ${event.blockedURI}`);
+    });
+    const fetchFirst = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.startsWith('data:')) seen.push(`fetch ${url.slice(0, 20)}`);
+      return fetchFirst(input, init);
+    };
+  });
+  const data = `data:image/png;base64,${makePng(30, 20).toString('base64')}`;
+  await openSearch(page, 'pictures', { extra: `&picture=${encodeURIComponent(data)}` });
+  const image = page.locator('.result-row img');
+  await expect(image).toHaveJSProperty('complete', true);
+  expect(await image.getAttribute('src')).toBe(data);
+  expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(30);
+  expect(await page.evaluate(() => (window as unknown as { seen_: string[] }).seen_)).toEqual([]);
+});
+
+async function openHarness(page: Page, query: Record<string, string | number>) {
+  const search = new URLSearchParams(
+    Object.entries(query).map(([name, value]) => [name, String(value)]),
+  );
+  await page.goto(`${harness.origin}/index.html?${search}`);
+  await page.waitForFunction(() => window.harness !== undefined);
+}
+
+test('a 10000 × 10000 picture is shown but not kept in the memory cache', async ({ page }) => {
+  const huge = pictures.url('flat', 'huge', 'w=10000&h=10000');
+  await openHarness(page, { fixture: 'image', src: huge });
+  const image = page.locator('.network-image img');
+  await expect(image).toHaveJSProperty('complete', true, { timeout: 20_000 });
+  expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(10_000);
+  await page.evaluate(() => window.harness.unmount());
+
+  // A picture within the budget is kept; the huge one is not.
+  const small = pictures.url('cors', 'small-after-huge');
+  await page.evaluate((url) => window.harness.mountImage(url, 80), small);
+  await expect(page.locator('.network-image img')).toHaveJSProperty('complete', true);
+  const mountedAgain = (url: string, size?: number) =>
+    page.evaluate(([src, side]) => window.harness.mountImage(src, side as number), [
+      url,
+      size,
+    ] as const);
+  expect(await mountedAgain(huge)).toEqual({ hasPicture: false, fades: false });
+  expect(await mountedAgain(small, 80)).toEqual({ hasPicture: true, fades: false });
+});
+
+interface DiskCopy {
+  key: string;
+  type: string;
+  size: number;
+}
+
+/** What the disk cache holds, as Cache Storage gives it back. */
+const diskCopies = (page: Page) =>
+  page.evaluate(async () => {
+    const cache = await caches.open('images-v1');
+    const copies: DiskCopy[] = [];
+    for (const request of await cache.keys()) {
+      const blob = await (await cache.match(request))?.blob();
+      if (blob !== undefined) {
+        const key = new URL(request.url).searchParams.get('key') ?? '';
+        copies.push({ key, type: blob.type, size: blob.size });
+      }
+    }
+    return copies;
+  });
+
+/** An engine whose canvas cannot write WebP and answers PNG instead, as WebKit's does. */
+function withoutWebpEncoding(page: Page) {
+  return page.addInitScript(() => {
+    const convert = OffscreenCanvas.prototype.convertToBlob;
+    OffscreenCanvas.prototype.convertToBlob = function (options) {
+      const asked = options?.type === 'image/webp' ? { type: 'image/png' } : options;
+      return convert.call(this, asked);
+    };
+  });
+}
+
+test.describe('the disk copy of a shrunk picture', () => {
+  for (const [what, webp, kind, type] of [
+    ['an opaque photo, WebP written', true, 'photo', 'image/webp'],
+    ['an opaque photo, no WebP', false, 'photo', 'image/jpeg'],
+    ['a see-through picture, no WebP', false, 'clear', 'image/png'],
+  ] as const) {
+    test(`of ${what}, is ${type} and no bigger than the original`, async ({ page }) => {
+      if (!webp) await withoutWebpEncoding(page);
+      const src = pictures.url(kind, `${kind}-${webp}`);
+      await openHarness(page, { fixture: 'image', size: 80, src });
+      const image = page.locator('.network-image img');
+      await expect(image).toHaveJSProperty('complete', true);
+      expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(220);
+      await expect.poll(() => diskCopies(page)).toHaveLength(1);
+      const [copy] = await diskCopies(page);
+      expect(copy).toMatchObject({ key: `w220 ${src}`, type });
+      expect(copy?.size).toBeLessThan(pictures.bodySize(pathOf(src)) ?? 0);
+    });
+  }
+
+  test('is the original where that is the smaller file, and still shows shrunk from disk', async ({
+    page,
+  }) => {
+    await withoutWebpEncoding(page);
+    // Just wider than the box: a few hundred bytes of PNG, where a JPEG starts near 700.
+    const src = pictures.url('flat', 'flat-small', 'w=240&h=160');
+    await openHarness(page, { fixture: 'image', size: 80, src });
+    const image = page.locator('.network-image img');
+    await expect(image).toHaveJSProperty('complete', true);
+    await expect.poll(() => diskCopies(page)).toHaveLength(1);
+    expect(await diskCopies(page)).toEqual([
+      { key: `w220 ${src}`, type: 'image/png', size: pictures.bodySize(pathOf(src)) },
+    ]);
+
+    await page.reload();
+    await expect(image).toHaveJSProperty('complete', true);
+    expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(220);
+    expect(pictures.requests(pathOf(src))).toBe(1);
+  });
+});
