@@ -68,6 +68,11 @@ test.describe('a failed search shows its reason, and Retry then succeeds', () =>
       text: 'The response body is not valid UTF-8 text',
     },
     { fault: '429 with a JSON body naming a code', scenario: '429', text: TOO_OFTEN },
+    {
+      fault: 'a body that never ends, stopped at the cap',
+      scenario: 'endless',
+      text: SOMETHING_WENT_WRONG,
+    },
   ];
   for (const { fault, scenario, abort, text } of faults) {
     test(fault, async ({ page }) => {

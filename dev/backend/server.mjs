@@ -34,11 +34,12 @@ const MAX_IMAGE_SIDE = 2000;
 const IMAGE_CACHE_SIZE = 256;
 const REQUEST_LOG_SIZE = 100;
 const JSON_TYPE = 'application/json; charset=utf-8';
+const ENDLESS_CHUNK_BYTES = 64 * 1024;
 
 /**
  * @typedef {{ kind: 'json', status: number, json: unknown }
  *   | { kind: 'raw', status: number, type: string, body: Buffer }
- *   | { kind: 'reset' | 'reset-mid-body' | 'cut-short' | 'hang' }} Answer
+ *   | { kind: 'reset' | 'reset-mid-body' | 'cut-short' | 'endless' | 'hang' }} Answer
  * @typedef {object} ScenarioContext
  * @property {(hue: number, width: number, height: number) => string} image URL of a served image
  * @property {string} imageUrl the image URL that was searched for
@@ -300,6 +301,10 @@ const SCENARIOS = {
     about: 'the body ends, and the connection closes, before its Content-Length is reached',
     answer: () => ({ kind: 'cut-short' }),
   },
+  endless: {
+    about: 'a body that never ends, sent as fast as the client reads it',
+    answer: () => ({ kind: 'endless' }),
+  },
   hang: { about: 'never answers', answer: () => ({ kind: 'hang' }) },
   slow: {
     about: `two-tabs after delay=<ms> (default ${SLOW_DEFAULT_DELAY_MS})`,
@@ -530,6 +535,17 @@ function sendAnswer(request, response, answer) {
         Connection: 'close',
       });
       response.end(body.subarray(0, body.length >> 1));
+      return;
+    }
+    case 'endless': {
+      response.writeHead(200, { 'Content-Type': JSON_TYPE, 'Cache-Control': 'no-store' });
+      response.write('{"tabs":[],"text_results":[{"title":"');
+      const chunk = Buffer.alloc(ENDLESS_CHUNK_BYTES, 'a');
+      const write = () => {
+        while (!response.destroyed && response.write(chunk));
+        if (!response.destroyed) response.once('drain', write);
+      };
+      write();
       return;
     }
     case 'hang':

@@ -71,6 +71,27 @@ describe('demo backend', () => {
     expect((await fetch(`${backend.url}images/h400-64x48.png`)).status).toBe(404);
   });
 
+  it('sends an endless body as fast as it is read, and stops when the client goes', async () => {
+    const controller = new AbortController();
+    const response = await fetch(searchURL('https://x.test/a.jpg?scenario=endless'), {
+      headers: { version: '2' },
+      signal: controller.signal,
+    });
+    expect(response.headers.get('content-length')).toBeNull();
+    const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+    let received = '';
+    let length = 0;
+    while (length < 4_000_000) {
+      const { value } = await reader.read();
+      if (received.length < 100) received += new TextDecoder().decode(value);
+      length += value?.byteLength ?? 0;
+    }
+    expect(received).toMatch(/^\{"tabs":\[\],"text_results":\[\{"title":"a+/);
+    controller.abort();
+    // The server is still answering others.
+    expect((await fetch(backend.url)).status).toBe(200);
+  });
+
   it('ends a hung request on close', async () => {
     const own = await startBackendServer({ port: 0 });
     const pending = fetch(

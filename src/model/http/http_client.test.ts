@@ -7,6 +7,7 @@ import { BodyTextError, JSONSyntaxError } from '../../platform/json_decoder';
 import { directJSONDecoder } from '../../test_support/direct_json_decoder';
 import {
   answer,
+  type RouteHandler,
   startTestHTTPServer,
   type TestHTTPServer,
 } from '../../test_support/test_http_server';
@@ -17,6 +18,7 @@ import {
   HTTPClient,
   HTTPJsonResponseException,
   HTTPRequest,
+  MAX_BODY_BYTES,
   RequestAbortedError,
 } from './http_client';
 import type { HTTPRequestInit } from './http_request';
@@ -34,6 +36,27 @@ function mountCatalog(catalog: AppLocalizations | null): void {
 }
 
 const json = { 'Content-Type': 'application/json' };
+/** Connections of the endless routes that the client has given up. */
+let endlessClosed = 0;
+
+/** A JSON body that never ends, written as fast as the client reads it. */
+function endless(status: number): RouteHandler {
+  return (_request, response) => {
+    response.writeHead(status, json);
+    const chunk = Buffer.alloc(64 * 1024, 0x61);
+    let open = true;
+    response.on('close', () => {
+      open = false;
+      endlessClosed += 1;
+    });
+    const write = () => {
+      while (open && response.write(chunk));
+      if (open) response.once('drain', write);
+    };
+    response.write('{"title":"');
+    write();
+  };
+}
 let server: TestHTTPServer;
 let closedPort: string;
 /** The hanging route's request arrived, and its connection was given up by the client. */
@@ -64,6 +87,16 @@ beforeAll(async () => {
     '/reset-mid-body': (request, response) => {
       response.writeHead(200, { ...json, 'Content-Length': '100' });
       response.write('{"title":', () => request.socket.destroy());
+    },
+    '/cut-short': (_request, response) => {
+      response.writeHead(200, { ...json, 'Content-Length': '29', Connection: 'close' });
+      response.end('{"tabs":[],"te');
+    },
+    '/endless': endless(200),
+    '/error-500-endless': endless(500),
+    '/announces-too-much': (_request, response) => {
+      response.writeHead(200, { ...json, 'Content-Length': String(MAX_BODY_BYTES + 1) });
+      response.write('{"tabs":');
     },
     '/hang': (_request, response) => {
       resolveHangReceived();
@@ -214,11 +247,31 @@ describe('HTTPClient against a real server', () => {
     ['reset before the answer', () => request('reset')],
     ['reset in the middle of the body', () => request('reset-mid-body')],
     ['reset in the middle of an error body', () => request('error-500-reset-mid-body')],
+    ['closed before the body reached its Content-Length', () => request('cut-short')],
   ])('fails a connection %s with no_internet_error', async (_name, make) => {
     const error = await failure(client().client.perform(make()));
     expect(error).toBeInstanceOf(CustomException);
     expect(String(error)).toBe(FALLBACK.no_internet_error);
   });
+
+  it.each([
+    ['a body that never ends', 'endless'],
+    ['an error body that never ends', 'error-500-endless'],
+    ['a body that announces more than the cap', 'announces-too-much'],
+  ])(
+    'stops %s at the body cap, not the time-out, with something_went_wrong_error',
+    async (_name, path) => {
+      const closedBefore = endlessClosed;
+      // The default 60 s limit: only the cap can end this within the test's time.
+      const error = await failure(
+        client().client.perform(new HTTPRequest({ method: 'GET', baseURL: server.url, path })),
+      );
+      expect(error).toBeInstanceOf(CustomException);
+      expect(String(error)).toBe(FALLBACK.something_went_wrong_error);
+      if (path !== 'announces-too-much')
+        await vi.waitFor(() => expect(endlessClosed).toBe(closedBefore + 1));
+    },
+  );
 
   it('sends nothing for a method not in upper case, failing with no_server_response_error', async () => {
     const before = server.requests.length;

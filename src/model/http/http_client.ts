@@ -2,11 +2,13 @@ import type { BodyCharset } from '../../platform/json_decoder';
 import { createJSONWorker, JSONWorkerClient } from '../../platform/json_worker_client';
 import { type JSONObjectReader, readJSONObject } from '../../util/json_converter';
 import type { JSONValue } from '../../util/json_value';
+import { BodyCutShortError, BodyTooLargeError, MAX_BODY_BYTES, readBody } from './body_reader';
 import { bodyCharset } from './content_type';
 import { CustomException, HTTPJsonResponseException, httpMessage } from './http_errors';
 import { HTTP_METHODS, type HTTPRequest } from './http_request';
 import { RequestTimeoutError, withTimeout } from './timeout';
 
+export { MAX_BODY_BYTES } from './body_reader';
 export { bodyCharset } from './content_type';
 export { CustomException, HTTPJsonResponseException, RequestAbortedError } from './http_errors';
 export { DEFAULT_REQUEST_TIMEOUT_MS, HTTPRequest } from './http_request';
@@ -100,8 +102,8 @@ export class HTTPClient {
   }
 
   /**
-   * Sends the request and reads the whole body, within the time-out. The body of a 429 answer
-   * is not read: it is dropped and left null.
+   * Sends the request and reads the whole body, within the time-out and the body cap. The body
+   * of a 429 answer is not read: it is dropped and left null.
    */
   private async _exchange(
     url: string,
@@ -116,13 +118,21 @@ export class HTTPClient {
           response.body?.cancel().catch(() => {});
           return { status: response.status, headers: response.headers, body: null };
         }
-        const body = await response.arrayBuffer();
+        const body = await readBody(response, {
+          method: init.method ?? 'GET',
+          limit: MAX_BODY_BYTES,
+        });
         return { status: response.status, headers: response.headers, body };
       });
     } catch (error) {
-      // fetch and body reading report a failed or broken connection as a TypeError.
-      if (error instanceof TypeError) throw this._noInternetException();
-      if (error instanceof RequestTimeoutError) throw this._somethingWentWrongException();
+      // fetch and body reading report a failed or broken connection as a TypeError; a body cut
+      // short is a broken connection too.
+      if (error instanceof TypeError || error instanceof BodyCutShortError) {
+        throw this._noInternetException();
+      }
+      if (error instanceof RequestTimeoutError || error instanceof BodyTooLargeError) {
+        throw this._somethingWentWrongException();
+      }
       throw error;
     }
   }

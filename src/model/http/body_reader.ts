@@ -1,0 +1,105 @@
+/** The most of a body that is read: well above the largest answers seen (about 22 MB). */
+export const MAX_BODY_BYTES = 32 * 1024 * 1024;
+
+/** Statuses whose responses have no body, whatever their headers say. */
+const NO_BODY_STATUSES: ReadonlySet<number> = new Set([204, 205, 304]);
+
+/**
+ * The body ended before the length that its headers announced: the connection was lost in the
+ * middle of it. Some engines (WebKit) hand such a body over as if it were complete.
+ */
+export class BodyCutShortError extends Error {
+  override readonly name = 'BodyCutShortError';
+
+  constructor(
+    /** Bytes received. */
+    readonly received: number,
+    /** Bytes announced by Content-Length. */
+    readonly expected: number,
+  ) {
+    super(`The body ended after ${received} of ${expected} bytes`);
+  }
+}
+
+/** The body is larger than the module reads; reading it was stopped. */
+export class BodyTooLargeError extends Error {
+  override readonly name = 'BodyTooLargeError';
+
+  constructor(readonly limit: number) {
+    super(`The body is larger than ${limit} bytes`);
+  }
+}
+
+export interface BodyReadOptions {
+  /** The request's method: a HEAD answer announces the length of a body it does not send. */
+  readonly method: string;
+  /** Bytes past which reading stops with a `BodyTooLargeError`. */
+  readonly limit: number;
+}
+
+/**
+ * Reads the whole body, stopping (and cancelling the transfer) once it grows past the limit,
+ * and failing with `BodyCutShortError` when an uncompressed body is shorter than its
+ * Content-Length. A failure of the transfer itself passes unchanged (a `TypeError`).
+ */
+export async function readBody(response: Response, options: BodyReadOptions): Promise<ArrayBuffer> {
+  const expected = announcedLength(response, options.method);
+  const stream = response.body;
+  if (expected !== null && expected > options.limit) {
+    stream?.cancel().catch(() => {});
+    throw new BodyTooLargeError(options.limit);
+  }
+  const chunks: Uint8Array[] = [];
+  let received = 0;
+  if (stream !== null) {
+    const reader = stream.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.byteLength;
+      if (received > options.limit) {
+        reader.cancel().catch(() => {});
+        throw new BodyTooLargeError(options.limit);
+      }
+      chunks.push(value);
+    }
+  }
+  if (expected !== null && received < expected) throw new BodyCutShortError(received, expected);
+  return joined(chunks, received);
+}
+
+/**
+ * The body length that Content-Length announces for a body delivered as sent, or null when it
+ * says nothing about the bytes read: no body by method or status, a compressed body (the length
+ * counts the compressed bytes), or no usable header. A cross-origin answer hides
+ * Content-Encoding unless the server exposes it, and then counts as uncompressed.
+ */
+function announcedLength(response: Response, method: string): number | null {
+  if (method === 'HEAD' || NO_BODY_STATUSES.has(response.status) || response.status < 200) {
+    return null;
+  }
+  const encoding = response.headers.get('content-encoding')?.trim().toLowerCase();
+  if (encoding !== undefined && encoding !== '' && encoding !== 'identity') return null;
+  const header = response.headers.get('content-length');
+  if (header === null) return null;
+  // Repeated headers arrive joined by commas; they count only when they agree.
+  const values = new Set(header.split(',').map((value) => value.trim()));
+  const [value] = values;
+  return values.size === 1 && value !== undefined && /^\d{1,15}$/.test(value)
+    ? Number(value)
+    : null;
+}
+
+function joined(chunks: readonly Uint8Array[], length: number): ArrayBuffer {
+  const [only] = chunks;
+  if (chunks.length === 1 && only !== undefined && only.byteLength === only.buffer.byteLength) {
+    return only.buffer as ArrayBuffer;
+  }
+  const body = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body.buffer;
+}
