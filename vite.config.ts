@@ -1,5 +1,14 @@
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { thirdPartyNotices } from './dev/third_party_notices.mjs';
+
+/** A build setting is missing or wrong; the message says what to set. */
+export class BuildSettingError extends Error {
+  constructor(message: string, options?: ErrorOptions) {
+    super(message, options);
+    this.name = 'BuildSettingError';
+  }
+}
 
 /**
  * The network sources of the page's Content-Security-Policy for a build against `apiBaseURL`.
@@ -8,21 +17,27 @@ import { defineConfig, type Plugin } from 'vite';
  * local http backend: it allows http: wherever a production build allows only https:.
  */
 export function policySources(apiBaseURL: string | undefined): { img: string; connect: string } {
+  // A bundle that can never search is never what anyone wants.
   if (apiBaseURL === undefined || apiBaseURL === '') {
-    // The module refuses to search without a base URL; pictures are all that is left.
-    return { img: 'https: blob: data:', connect: 'https:' };
+    throw new BuildSettingError(
+      'VITE_API_BASE_URL is not set: set it to your backend\'s API base URL (absolute, no trailing "/"), or run npm run build:demo to build against the demo backend',
+    );
   }
   let api: URL;
   try {
     api = new URL(apiBaseURL);
   } catch (error) {
-    throw new Error(`VITE_API_BASE_URL is not an absolute URL: ${apiBaseURL}`, { cause: error });
+    throw new BuildSettingError(`VITE_API_BASE_URL is not an absolute URL: ${apiBaseURL}`, {
+      cause: error,
+    });
   }
   if (apiBaseURL.endsWith('/')) {
-    throw new Error(`VITE_API_BASE_URL must not end in "/": ${apiBaseURL}`);
+    throw new BuildSettingError(`VITE_API_BASE_URL must not end in "/": ${apiBaseURL}`);
   }
   if (api.protocol !== 'https:' && api.protocol !== 'http:') {
-    throw new Error(`VITE_API_BASE_URL must be an https (or demo http) URL: ${apiBaseURL}`);
+    throw new BuildSettingError(
+      `VITE_API_BASE_URL must be an https (or demo http) URL: ${apiBaseURL}`,
+    );
   }
   const schemes = api.protocol === 'http:' ? 'https: http:' : 'https:';
   return { img: `${schemes} blob: data:`, connect: `${api.origin} ${schemes}` };
@@ -30,11 +45,12 @@ export function policySources(apiBaseURL: string | undefined): { img: string; co
 
 /** Fills the policy of index.html in from the build's API base URL. */
 function contentSecurityPolicy(): Plugin {
-  let sources: { img: string; connect: string } = policySources(undefined);
+  let sources: { img: string; connect: string } | undefined;
   return {
     name: 'content-security-policy',
     configResolved(config) {
-      sources = policySources(config.env.VITE_API_BASE_URL);
+      // The dev server drops the policy; only a build needs the backend's origin.
+      if (config.command === 'build') sources = policySources(config.env.VITE_API_BASE_URL);
     },
     transformIndexHtml: {
       order: 'pre',
@@ -45,6 +61,7 @@ function contentSecurityPolicy(): Plugin {
         }
         // The dev server's client runs inline script and keeps a socket open.
         if (context.server !== undefined) return html.replace(policy, '');
+        if (sources === undefined) throw new BuildSettingError('the policy was not resolved');
         return html
           .replaceAll('%CSP_IMG_SRC%', sources.img)
           .replaceAll('%CSP_CONNECT_SRC%', sources.connect);
@@ -53,15 +70,17 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+const notices = thirdPartyNotices();
+
 // base './' lets the bundle run from any folder of the WebView's asset origin.
 export default defineConfig({
   base: './',
-  plugins: [preact(), contentSecurityPolicy()],
+  plugins: [preact(), contentSecurityPolicy(), notices.page],
   build: {
     target: 'es2022',
     outDir: 'dist',
     emptyOutDir: true,
     modulePreload: { polyfill: false },
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', plugins: () => [notices.worker()] },
 });

@@ -70,24 +70,54 @@ describe('HostSession', () => {
   });
 
   it.each([
-    ['an integer id and no argument', '{"kind":"call","id":7,"method":"rateApp"}', 1],
+    ['an integer id and no argument', '{"kind":"call","id":7,"method":"rateApp"}', 'success'],
     [
       'a list argument with null',
       '{"kind":"call","id":"m1","method":"openUrl","argument":["",null]}',
-      1,
+      'success',
     ],
-    ['an object argument', '{"kind":"call","id":"m1","method":"openUrl","argument":{}}', 0],
-    ['no id', '{"kind":"call","method":"rateApp"}', 0],
-    ['text that is not JSON', 'call', 0],
-  ])('answers a module call with %s only when well formed', (_, text, answered) => {
-    const { host, posted, calls } = session();
-    host.receive('method_channel', text);
-    expect(calls).toHaveLength(answered);
-    expect(posted).toHaveLength(answered);
-    if (answered === 1) {
+    [
+      'an object argument',
+      '{"kind":"call","id":"m1","method":"openUrl","argument":{}}',
+      'INVALID_ARGUMENT',
+    ],
+    ['no id', '{"kind":"call","method":"rateApp"}', null],
+    ['text that is not JSON', 'call', null],
+  ])(
+    'answers a module call with %s once, or not at all when it is not of call shape',
+    (_, text, reply) => {
+      const { host, posted, calls } = session();
+      host.receive('method_channel', text);
+      expect(calls).toHaveLength(reply === 'success' ? 1 : 0);
+      if (reply === null) {
+        expect(posted).toEqual([]);
+        return;
+      }
       const id = JSON.parse(text).id;
-      expect(posted[0]).toEqual(['method_channel', { kind: 'success', id, value: null }]);
-    }
+      expect(posted).toEqual([
+        [
+          'method_channel',
+          reply === 'success'
+            ? { kind: 'success', id, value: null }
+            : expect.objectContaining({ kind: 'error', id, code: reply }),
+        ],
+      ]);
+    },
+  );
+
+  it('keeps the details of an error reply, whatever JSON they hold', () => {
+    const { host } = session();
+    host.receive('method_channel', '{"kind":"ready"}');
+    const progress: CallProgress[] = [];
+    host.call('rateApp', null, (p) => progress.push(p));
+    host.receive(
+      'method_channel',
+      '{"kind":"error","id":"h-1","code":"X","details":{"retry":[1,2.5]}}',
+    );
+    expect(progress.at(-1)).toEqual({
+      state: 'replied',
+      reply: { kind: 'error', code: 'X', message: null, details: { retry: [1, 2.5] } },
+    });
   });
 
   it('drops open calls and held questions of a page that has been reloaded', () => {

@@ -1,11 +1,13 @@
 // @ts-check
 // Screenshots of the module's screens on a phone-sized page (360×740 at device scale 2.75),
-// light and dark, in English and Japanese: `npm run screenshots [outDir]` after `npm run build:demo`.
+// light and dark, in English and Japanese: `npm run screenshots [outDir]`, which builds the
+// demo bundle first.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { startBackendServer } from './backend/server.mjs';
 import { startHostServer } from './serve.mjs';
+import { findTool, TOOLS } from './setup.mjs';
 
 const outDir = path.resolve(process.argv[2] ?? 'screenshots');
 const HOST_PORT = Number(process.env.HOST_PORT ?? 5180);
@@ -53,8 +55,11 @@ const shots = [
   },
 ];
 
+/** The Chromium that `npm run screenshots` made sure of. */
 function chromiumPath() {
-  return process.env.CHROME_PATH ?? '/usr/bin/chromium';
+  const found = findTool(TOOLS.chromium);
+  if (found === null) throw new Error('No Chromium found: set CHROME_PATH');
+  return found;
 }
 
 const backend = await startBackendServer({ port: BACKEND_PORT });

@@ -1,11 +1,12 @@
 // @ts-check
-// `npm start`: install if needed, build the module against the demo backend, serve both.
+// `npm start`: install what is missing, build the module against the demo backend, serve both.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { portFromEnv } from './listen.mjs';
 import { startHostServer } from './serve.mjs';
+import { SetupError, setup } from './setup.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BACKEND_MODULE = path.join(ROOT, 'dev', 'backend', 'server.mjs');
@@ -89,11 +90,12 @@ async function main() {
   const backendPort = portFromEnv(process.env.BACKEND_PORT, DEFAULT_BACKEND_PORT, 'BACKEND_PORT');
   const backendOrigin = `http://${HOST}:${backendPort}`;
 
-  if (!existsSync(path.join(ROOT, 'node_modules'))) await run('npm', ['ci']);
-  await run('npx', ['vite', 'build'], {
-    ...process.env,
-    VITE_API_BASE_URL: `${backendOrigin}/api`,
-  });
+  setup();
+  // The build of `npm run build:demo`, with its size check; the demo host needs the demo backend.
+  /** @type {NodeJS.ProcessEnv} */
+  const buildEnv = { ...process.env, BACKEND_PORT: String(backendPort) };
+  delete buildEnv.VITE_API_BASE_URL;
+  await run('npm', ['run', '--silent', 'build:demo'], buildEnv);
 
   /** @type {Running[]} */
   const running = [];
@@ -137,7 +139,8 @@ async function main() {
 
 main().catch((error) => {
   // A bad port in the environment is the user's to fix; it needs no stack trace.
-  const plain = error instanceof StartError || error instanceof RangeError;
+  const plain =
+    error instanceof StartError || error instanceof SetupError || error instanceof RangeError;
   console.error(plain ? `npm start: ${error.message}` : error);
   process.exit(1);
 });

@@ -112,7 +112,7 @@ test.describe('Content-Security-Policy', () => {
       img: 'https: http: blob: data:',
       connect: 'http://127.0.0.1:5181 https: http:',
     });
-    expect(policySources(undefined)).toEqual({ img: 'https: blob: data:', connect: 'https:' });
+    expect(() => policySources(undefined)).toThrow(/VITE_API_BASE_URL is not set.*build:demo/);
     expect(() => policySources('search.example.com/api')).toThrow(/not an absolute URL/);
     expect(() => policySources('file:///api')).toThrow(/https/);
   });

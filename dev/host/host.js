@@ -58,6 +58,7 @@ const urlText = element('url-text', HTMLInputElement);
 const delaySeconds = element('delay-seconds', HTMLInputElement);
 const reviewAvailable = element('review-available', HTMLInputElement);
 const answerHeld = element('answer-held', HTMLButtonElement);
+const urlHint = element('url-hint', HTMLElement);
 
 // --- log and toasts (message text goes in through textContent only)
 
@@ -177,6 +178,7 @@ window.addEventListener('message', (event) => {
     bridgeSeen = true;
     session.pageLoaded();
     clearHeld();
+    showUrlHint(false);
     return;
   }
   if (data.bridge !== METHOD_CHANNEL && data.bridge !== IN_APP_REVIEW) return;
@@ -219,13 +221,13 @@ function choice(name) {
 function answerQuestion(call) {
   const chosen = choice(call.method === 'getRateAppLatelyDelay' ? 'delay' : 'website');
   if (chosen === 'never') return null;
-  if (chosen === 'error') return errorReply('DEMO_ERROR', 'error reply chosen in the demo host');
+  if (chosen === 'error') return errorReply('UNAVAILABLE', 'error reply chosen in the demo host');
   if (chosen === 'true' || chosen === 'false') return successReply(chosen === 'true');
   if (chosen === 'null') return successReply(null);
   const seconds = Number(delaySeconds.value);
   if (delaySeconds.value.trim() === '' || !Number.isSafeInteger(seconds)) {
     toast('Delay is not a whole number', 'answered with an error instead');
-    return errorReply('DEMO_ERROR', `delay field holds ${JSON.stringify(delaySeconds.value)}`);
+    return errorReply('UNAVAILABLE', `delay field holds ${JSON.stringify(delaySeconds.value)}`);
   }
   return successReply(seconds);
 }
@@ -326,13 +328,16 @@ const latestCall = new Map();
  * Calls the module and shows how the call gets on next to its control.
  * @param {string} method
  * @param {WireValue} argument
+ * @param {() => void} [onSuccess] runs when the module answers this call with a success
  */
-function callModule(method, argument) {
+function callModule(method, argument, onSuccess) {
   const result = element(`result-${method}`, HTMLElement);
   const token = {};
   latestCall.set(method, token);
   session.call(method, argument, (progress) => {
-    if (latestCall.get(method) === token) showProgress(result, progress);
+    if (latestCall.get(method) !== token) return;
+    showProgress(result, progress);
+    if (progress.state === 'replied' && progress.reply.kind === 'success') onSuccess?.();
   });
 }
 
@@ -379,8 +384,17 @@ urlText.addEventListener('input', () => {
   urlPreset.value = preset?.url ?? CUSTOM;
 });
 
+/**
+ * The module draws nothing until it has an image URL; say so beside the empty frame.
+ * @param {boolean} hasUrl
+ */
+function showUrlHint(hasUrl) {
+  urlHint.hidden = hasUrl;
+}
+
 function sendUrl() {
-  callModule('uploadedImageUrlReceived', urlPreset.value === NULL_URL ? null : urlText.value);
+  const url = urlPreset.value === NULL_URL ? null : urlText.value;
+  callModule('uploadedImageUrlReceived', url, () => showUrlHint(url !== null));
 }
 
 element('send-url', HTMLButtonElement).addEventListener('click', sendUrl);

@@ -4,7 +4,8 @@ export type WireValue = null | boolean | number | string | (string | null)[];
 
 export type Reply =
   | { kind: 'success'; value: WireValue }
-  | { kind: 'error'; code: string; message: string | null; details: WireValue };
+  /** `details` may be any JSON value. */
+  | { kind: 'error'; code: string; message: string | null; details: unknown };
 
 export interface ModuleCall {
   channel: string;

@@ -6,7 +6,8 @@
 
 /**
  * @typedef {{ kind: 'success', value: WireValue }
- *   | { kind: 'error', code: string, message: string | null, details: WireValue }} Reply
+ *   | { kind: 'error', code: string, message: string | null, details: unknown }} Reply
+ * An error's details may be any JSON value.
  */
 
 /**
@@ -185,11 +186,20 @@ export class HostSession {
   /** @param {string} channel @param {Record<string, unknown>} message */
   _receiveCall(channel, message) {
     const argument = message.argument === undefined ? null : message.argument;
-    if (!isId(message.id) || typeof message.method !== 'string' || !isWireValue(argument)) {
-      this._hooks.onNote('ignored: a call without a valid id, method or argument');
+    if (!isId(message.id) || typeof message.method !== 'string') {
+      this._hooks.onNote('ignored: a call without a valid id or method');
       return;
     }
-    const call = { channel, id: message.id, method: message.method, argument, page: this._page };
+    const base = { channel, id: message.id, method: message.method, page: this._page };
+    // Every call gets one reply, whatever its argument holds.
+    if (!isWireValue(argument)) {
+      this.answer(
+        { ...base, argument: null },
+        errorReply('INVALID_ARGUMENT', `${base.method}: the argument is not a channel value`),
+      );
+      return;
+    }
+    const call = { ...base, argument };
     const reply = this._hooks.onCall(call);
     if (reply !== null) this.answer(call, reply);
   }
@@ -248,6 +258,6 @@ function toReply(message) {
     kind: 'error',
     code: message.code,
     message: text,
-    details: isWireValue(details) ? details : null,
+    details,
   };
 }
