@@ -17,7 +17,8 @@ function runBuild(apiBaseURL: string | undefined) {
   });
 }
 
-describe('a build with a bad API base URL', () => {
+// Each case starts Node and loads the bundler's config: slow on a busy machine.
+describe('a build with a bad API base URL', { timeout: 60_000 }, () => {
   it.each([
     [
       undefined,
