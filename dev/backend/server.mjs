@@ -176,6 +176,45 @@ const namedPicturesTab = (c) => ({
   })),
 });
 
+/** Nesting of the `deep` scenario's ignored member. */
+const DEEP_NESTING = 100_000;
+/** Members of the `wide` scenario's ignored member. */
+const WIDE_MEMBERS = 1_000_000;
+/** Length of every text of the `long-texts` scenario: 10 MB. */
+const LONG_TEXT_LENGTH = 10_000_000;
+/** One more than the largest integer a double holds exactly, as written in the answer. */
+const BEYOND_SAFE_INTEGER = '9007199254740993';
+
+/** @param {string} text @param {number} [status] @returns {Answer} */
+const rawJSON = (text, status = 200) => ({
+  kind: 'raw',
+  status,
+  type: JSON_TYPE,
+  body: Buffer.from(text),
+});
+
+/** Large answers are made once per origin and kept: making them takes longer than sending. */
+const madeAnswers = new Map();
+/** @param {string} key @param {() => Answer} make @returns {Answer} */
+function madeOnce(key, make) {
+  let answer = madeAnswers.get(key);
+  if (answer === undefined) {
+    answer = make();
+    madeAnswers.set(key, answer);
+  }
+  return answer;
+}
+
+/**
+ * The one-tab answer with one more member in its tab, written as JSON text: a member that the
+ * module ignores. @param {ScenarioContext} c @param {string} memberText
+ */
+function oneTabWithIgnored(c, memberText) {
+  const tab = JSON.stringify(sameTab(c));
+  const text = JSON.stringify(TEXT_RESULTS);
+  return `{"tabs":[${tab.slice(0, -1)},"ignored":${memberText}}],"text_results":${text}}`;
+}
+
 /** @type {Readonly<Record<string, Scenario>>} */
 const SCENARIOS = {
   'two-tabs': {
@@ -249,6 +288,92 @@ const SCENARIOS = {
         text_results: [],
       });
     },
+  },
+  'huge-size': {
+    about: `an image width of ${BEYOND_SAFE_INTEGER}, one more than a double holds exactly`,
+    answer: (c) => {
+      const tab = JSON.stringify(sameTab(c)).replace(
+        '"width":640',
+        `"width":${BEYOND_SAFE_INTEGER}`,
+      );
+      return rawJSON(`{"tabs":[${tab}],"text_results":[]}`);
+    },
+  },
+  'us-ascii': {
+    about: 'a body declared US-ASCII with a byte of 0xE9 in a title',
+    answer: (c) => ({
+      kind: 'raw',
+      status: 200,
+      type: 'application/json; charset=us-ascii',
+      body: Buffer.from(
+        JSON.stringify({ tabs: [sameTab(c)], text_results: [{ title: 'Caf\u00e9' }] }),
+        'latin1',
+      ),
+    }),
+  },
+  'us-ascii-clean': {
+    about: 'one-tab in a body declared US-ASCII, ASCII bytes only',
+    answer: (c) => ({
+      kind: 'raw',
+      status: 200,
+      type: 'application/json; charset=us-ascii',
+      body: Buffer.from(JSON.stringify({ tabs: [sameTab(c)], text_results: TEXT_RESULTS })),
+    }),
+  },
+  deep: {
+    about: `one-tab with an ignored member of arrays nested ${DEEP_NESTING} deep`,
+    answer: (c) =>
+      madeOnce(`deep ${c.image(0, 1, 1)}`, () =>
+        rawJSON(oneTabWithIgnored(c, '['.repeat(DEEP_NESTING) + ']'.repeat(DEEP_NESTING))),
+      ),
+  },
+  wide: {
+    about: `one-tab with an ignored member of ${WIDE_MEMBERS} members`,
+    answer: (c) =>
+      madeOnce(`wide ${c.image(0, 1, 1)}`, () => {
+        const members = Array.from({ length: WIDE_MEMBERS }, (_, i) => `"k${i}":${i}`);
+        return rawJSON(oneTabWithIgnored(c, `{${members.join(',')}}`));
+      }),
+  },
+  'long-texts': {
+    about:
+      'one-tab whose first row has a title and a page URL of 10 MB, and whose entity title, ' +
+      'host name and text result of 1 MB',
+    answer: (c) =>
+      madeOnce(`long ${c.image(0, 1, 1)}`, () => {
+        const long = (/** @type {string} */ start, length = LONG_TEXT_LENGTH) =>
+          start + 'x'.repeat(length - start.length);
+        const tab = sameTab(c);
+        const [first, ...rest] = tab.images;
+        const answer = {
+          tabs: [
+            {
+              ...tab,
+              entity: { ...tab.entity, title: long('Entity ', LONG_TEXT_LENGTH / 10) },
+              images: [
+                {
+                  ...first,
+                  title: long('Title '),
+                  host_name: long('host.', LONG_TEXT_LENGTH / 10),
+                  page_url: long('https://long.example.com/'),
+                },
+                ...rest,
+              ],
+            },
+          ],
+          text_results: [{ title: long('Text ', LONG_TEXT_LENGTH / 10), url: 'https://t.example' }],
+        };
+        return rawJSON(JSON.stringify(answer));
+      }),
+  },
+  'many-100000': { about: 'a grid of 100000 images', answer: (c) => many(c, 100_000) },
+  'many-1000000': {
+    about: 'a grid of 1000000 images, an answer of about 190 MB',
+    answer: (c) =>
+      madeOnce(`many-1000000 ${c.image(0, 1, 1)}`, () => {
+        const { json } = /** @type {{ json: unknown }} */ (many(c, 1_000_000));
+        return rawJSON(JSON.stringify(json));
+      }),
   },
   latin1: {
     about: 'a body in ISO-8859-1 with non-ASCII titles',

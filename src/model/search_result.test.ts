@@ -102,6 +102,26 @@ describe('SearchResult.fromJSON', () => {
       'tabs[0].images[0].height: expected an integer, got 480.0',
     ],
     [
+      'an image width beyond 2^53 - 1, which would be shown rounded',
+      tabsAnswer('{"type":"same_results","images":[{"width":9007199254740993,"height":1}]}'),
+      'tabs[0].images[0].width: expected an integer within ±9007199254740991, got an integer beyond ±9007199254740991',
+    ],
+    [
+      'an image height below -(2^53 - 1)',
+      tabsAnswer('{"type":"same_results","images":[{"height":-9007199254740992}]}'),
+      'tabs[0].images[0].height: expected an integer within ±9007199254740991',
+    ],
+    [
+      'an image width too long to be a number at all',
+      tabsAnswer(`{"type":"same_results","images":[{"width":${'9'.repeat(400)}}]}`),
+      'tabs[0].images[0].width: expected an integer within ±9007199254740991',
+    ],
+    [
+      'a huge integer where a text belongs, not shown rounded',
+      tabsAnswer('{"type":"same_results","images":[{"title":9007199254740993}]}'),
+      'tabs[0].images[0].title: expected a text, got an integer beyond ±9007199254740991',
+    ],
+    [
       'an image title that is a number',
       tabsAnswer('{"type":"same_results","images":[{"title":12}]}'),
       'tabs[0].images[0].title: expected a text, got 12',
@@ -207,6 +227,7 @@ describe('SearchImage', () => {
   it.each([
     ['{}', null],
     ['{"width":640,"height":480}', '640x480'],
+    ['{"width":9007199254740991,"height":-9007199254740991}', '9007199254740991x-9007199254740991'],
     ['{"width":1920,"height":1080}', '1920x1080'],
     ['{"width":640}', null],
     ['{"width":640,"height":null}', null],

@@ -312,24 +312,29 @@ describe('decodeJSON: what JSON.parse accepts', () => {
     expectLikeJSONParse(`["${'ab\\"\\u00e9\\n'.repeat(200_000)}", 1.5]`);
   });
 
-  it.each([100_000, 1_000_000])('copes with nesting %i deep', (depth) => {
-    for (const [open, close] of [
-      ['[', ']'],
-      ['{"a":', '}'],
-    ] as const) {
-      const text = `${open.repeat(depth)}1.5${close.repeat(depth)}`;
-      JSON.parse(text); // the engine copes too, so the decoder must
-      for (const [, decode] of decoders) {
-        let value = decode(text);
-        for (let level = 0; level < depth; level++) {
-          value = Array.isArray(value)
-            ? (value[0] as typeof value)
-            : (value as { a: typeof value }).a;
+  // A million levels take seconds, more on a busy machine.
+  it.each([100_000, 1_000_000])(
+    'copes with nesting %i deep',
+    (depth) => {
+      for (const [open, close] of [
+        ['[', ']'],
+        ['{"a":', '}'],
+      ] as const) {
+        const text = `${open.repeat(depth)}1.5${close.repeat(depth)}`;
+        JSON.parse(text); // the engine copes too, so the decoder must
+        for (const [, decode] of decoders) {
+          let value = decode(text);
+          for (let level = 0; level < depth; level++) {
+            value = Array.isArray(value)
+              ? (value[0] as typeof value)
+              : (value as { a: typeof value }).a;
+          }
+          expect(value).toEqual(new Number(1.5));
         }
-        expect(value).toEqual(new Number(1.5));
       }
-    }
-  });
+    },
+    60_000,
+  );
 });
 
 describe('decodeJSON: what JSON.parse rejects', () => {
@@ -809,5 +814,29 @@ describe('decodeBodyText', () => {
       expect((error as Error).name).toBe('BodyTextError');
       expect(String(error)).toBe('The response body is not valid UTF-8 text');
     }
+  });
+});
+
+describe('decodeBodyText in US-ASCII', () => {
+  it('reads the 128 ASCII bytes as themselves', () => {
+    const bytes = Uint8Array.from({ length: 128 }, (_, n) => n);
+    const text = decodeBodyText(bytes, 'us-ascii');
+    expect([...text].map((c) => c.charCodeAt(0))).toEqual([...bytes]);
+  });
+
+  it.each([
+    [0x80, 0],
+    [0xff, 3],
+    [0xef, 0], // a UTF-8 byte order mark is no ASCII either
+  ])('fails on byte %i and names where it is', (byte, at) => {
+    const bytes = new Uint8Array([0x22, 0x61, 0x22, 0x20]);
+    if (at === 0) bytes.set([byte, 0xbb, 0xbf], 0);
+    else bytes[at] = byte;
+    const hex = byte.toString(16).toUpperCase();
+    expect(() => decodeBodyText(bytes, 'us-ascii')).toThrow(
+      new BodyTextError(
+        `The response body is not valid US-ASCII text (byte 0x${hex} at offset ${at})`,
+      ),
+    );
   });
 });

@@ -464,6 +464,7 @@ const utf8Decoder = new TextDecoder('utf-8', { fatal: true });
 /** Turns body bytes into text in the given character set; invalid bytes throw `BodyTextError`. */
 export function decodeBodyText(bytes: Uint8Array, charset: BodyCharset): string {
   if (charset === 'latin1') return decodeLatin1(bytes);
+  if (charset === 'us-ascii') return decodeASCII(bytes);
   try {
     return utf8Decoder.decode(bytes);
   } catch (error) {
@@ -487,10 +488,27 @@ function decodeLatin1(bytes: Uint8Array): string {
   return chunks.join('');
 }
 
+/** Seven-bit ASCII: a byte of 0x80 or more is no character of it. */
+function decodeASCII(bytes: Uint8Array): string {
+  const invalid = firstNonASCIIByte(bytes);
+  if (invalid !== -1) {
+    const byte = (bytes[invalid] as number).toString(16).toUpperCase();
+    throw new BodyTextError(
+      `The response body is not valid US-ASCII text (byte 0x${byte} at offset ${invalid})`,
+    );
+  }
+  return utf8Decoder.decode(bytes);
+}
+
 function isASCII(bytes: Uint8Array): boolean {
+  return firstNonASCIIByte(bytes) === -1;
+}
+
+/** The index of the first byte of 0x80 or more, or -1. */
+function firstNonASCIIByte(bytes: Uint8Array): number {
   // An index loop: for-of over a typed array is about 3x slower here.
   for (let i = 0; i < bytes.length; i++) {
-    if ((bytes[i] as number) >= 0x80) return false;
+    if ((bytes[i] as number) >= 0x80) return i;
   }
-  return true;
+  return -1;
 }

@@ -25,4 +25,4 @@ export class BodyTextError extends Error {
 }
 
 /** The character sets a response body is read in. */
-export type BodyCharset = 'utf-8' | 'latin1';
+export type BodyCharset = 'utf-8' | 'latin1' | 'us-ascii';

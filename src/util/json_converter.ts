@@ -79,7 +79,12 @@ function describeJSONValue(value: JSONValue | undefined): string {
     // A boxed whole number was written with a fraction or exponent; show that it was.
     return Number.isInteger(number) ? number.toFixed(1) : String(number);
   }
-  if (typeof value === 'number') return String(value);
+  if (typeof value === 'number') {
+    // Beyond 2^53 - 1 the decoded number is no longer the one written: do not show it.
+    return isBeyondSafeIntegers(value)
+      ? `an integer beyond ±${Number.MAX_SAFE_INTEGER}`
+      : String(value);
+  }
   if (typeof value === 'string') {
     const shown =
       value.length > MAX_SHOWN_TEXT_LENGTH ? `${value.slice(0, MAX_SHOWN_TEXT_LENGTH)}…` : value;
@@ -130,15 +135,26 @@ export function readStringOrNull(object: JSONObject, key: string): string | null
   return value;
 }
 
-/** An optional integer member: a number written without fraction or exponent. */
+/**
+ * An optional integer member: a number written without fraction or exponent, within
+ * ±(2^53 - 1), where every integer is held exactly.
+ */
 export function readIntegerOrNull(object: JSONObject, key: string): number | null {
   const value = jsonMember(object, key);
   if (value === undefined || value === null) return null;
+  if (isJSONInteger(value) && isBeyondSafeIntegers(value)) {
+    throw new JSONReadingError(`an integer within ±${Number.MAX_SAFE_INTEGER}`, value, [key]);
+  }
   // A primitive fraction can only come from a decoder that does not box them; refuse it too.
   if (!isJSONInteger(value) || !Number.isInteger(value)) {
     throw new JSONReadingError('an integer', value, [key]);
   }
   return value;
+}
+
+/** A decoded integer too large to be the one written (the decoder rounded it, or overflowed). */
+function isBeyondSafeIntegers(value: number): boolean {
+  return !Number.isSafeInteger(value) && (Number.isInteger(value) || !Number.isFinite(value));
 }
 
 /** An optional member read with `fromJSON` when it is an object, else null. */

@@ -332,6 +332,7 @@ describe('reading a body as text', () => {
   const utf8E = new Uint8Array([0x22, 0xc3, 0xa9, 0x22]); // "é" in UTF-8
   const latin1E = new Uint8Array([0x22, 0xe9, 0x22]); // "é" in ISO-8859-1
   const latin1C1 = new Uint8Array([0x22, 0x80, 0x22]); // U+0080 in ISO-8859-1, € in windows-1252
+  const ascii = new Uint8Array([0x22, 0x61, 0x22]);
 
   it.each([
     ['application/json without charset is UTF-8', 'application/json', utf8E, 'é'],
@@ -340,6 +341,7 @@ describe('reading a body as text', () => {
     ['ISO-8859-1', 'application/json; charset=ISO-8859-1', latin1E, 'é'],
     ['another type without charset is Latin-1', 'text/plain', utf8E, 'Ã©'],
     ['no Content-Type is Latin-1', null, utf8E, 'Ã©'],
+    ['US-ASCII, ASCII bytes only', 'application/json; charset=US-ASCII', ascii, 'a'],
     [
       'an unknown charset is true Latin-1',
       'application/json; charset=windows-1252',
@@ -361,10 +363,16 @@ describe('reading a body as text', () => {
     }
   });
 
-  it('fails on bytes that are invalid in the character set, replacing nothing', async () => {
-    const local = await startTestHTTPServer({
-      '/body': answer(200, new Uint8Array([0x22, 0xff, 0x22]), json),
-    });
+  it.each([
+    ['UTF-8', json, new Uint8Array([0x22, 0xff, 0x22])],
+    ['US-ASCII', { 'Content-Type': 'application/json; charset=us-ascii' }, latin1E],
+    [
+      'ASCII, under another of its names',
+      { 'Content-Type': 'text/plain; charset=ASCII' },
+      latin1C1,
+    ],
+  ])('fails on bytes that are invalid in %s, replacing nothing', async (_name, headers, body) => {
+    const local = await startTestHTTPServer({ '/body': answer(200, body, headers) });
     try {
       const error = await failure(
         client().client.performJSONResponse(
