@@ -190,8 +190,11 @@ test.describe('searches', () => {
     const host = await openModule(page);
     const aborted: string[] = [];
     page.on('requestfailed', (request) => aborted.push(request.url()));
+    const slowSent = page.waitForRequest((request) => request.url().includes('slow'));
     await host.call('uploadedImageUrlReceived', uploadedImage('slow', '&delay=1500'));
     await expect(page.getByRole('progressbar')).toBeVisible();
+    // Its request under way: a search discarded before it sent one sends none at all.
+    await slowSent;
     await host.call('uploadedImageUrlReceived', uploadedImage('one-tab'));
     await expect(page.getByText('Lighthouse at sunset')).toBeVisible();
     await expect.poll(() => aborted.some((url) => url.includes('slow'))).toBe(true);

@@ -4,7 +4,7 @@ import { AppLocalizationsDe } from '../gen_l10n/app_localizations_de';
 import { decodeJSON } from '../platform/json_decoder';
 import { JSONArrayParsing } from '../util/json_array_parsing';
 import { JSONReadingError, jsonToObjectOrNull, readJSONObject } from '../util/json_converter';
-import type { JSONObject, JSONValue } from '../util/json_value';
+import { isJSONObject, type JSONObject, type JSONValue } from '../util/json_value';
 import { Localization } from '../util/localization';
 import { SearchEntity } from './search_entity';
 import { SearchImage } from './search_image';
@@ -181,13 +181,6 @@ describe('SearchResult.fromJSON', () => {
     );
     expect(tab.type).toBeNull();
   });
-
-  it('lets the search service replace the tabs', () => {
-    const result = readResult(tabsAnswer('{"type":"same_results"}', '{"type":"other"}'));
-    const known = result.tabs.filter((tab) => tab.type !== null);
-    result.tabs = known;
-    expect(result.tabs).toHaveLength(1);
-  });
 });
 
 describe('SearchTab.fromJSON', () => {
@@ -325,15 +318,28 @@ const jsonValue: fc.Arbitrary<JSONValue> = fc.letrec<{ value: JSONValue }>((tie)
 describe('any JSON value', () => {
   const readers = [SearchResult, SearchTab, SearchImage, SearchEntity, SearchText];
 
-  it('gives a record or a reading error, never another exception', () => {
+  it('gives a record of an object, else a reading error that says where, never another exception', () => {
     fc.assert(
       fc.property(jsonValue, fc.constantFrom(...readers), (value, Record) => {
-        try {
-          readJSONObject(value, Record.fromJSON as (object: JSONObject) => unknown);
-          (Record.fromJSON as (object: unknown) => unknown)(value);
-        } catch (error) {
-          if (!(error instanceof JSONReadingError)) throw error;
-          expect(typeof error.message).toBe('string');
+        const object = isJSONObject(value);
+        const reads = [
+          () => readJSONObject(value, Record.fromJSON as (object: JSONObject) => unknown),
+          // Typed callers may lie about what they pass.
+          () => (Record.fromJSON as (object: unknown) => unknown)(value),
+        ];
+        for (const read of reads) {
+          let record: unknown;
+          try {
+            record = read();
+          } catch (error) {
+            if (!(error instanceof JSONReadingError)) throw error;
+            // A value that is no object is refused whole; a failure inside one names its member.
+            if (object) expect(error.path).not.toBe('');
+            else expect([error.path, error.expected]).toEqual(['', 'an object']);
+            continue;
+          }
+          expect(object).toBe(true);
+          expect(record).toBeInstanceOf(Record);
         }
       }),
       { numRuns: 2000 },

@@ -449,9 +449,16 @@ const suiteFiles = existsSync(suiteFolder)
       .sort()
   : [];
 
+/** On a CI machine the suite must be there: a missing checkout must not pass as a skip. */
+const onCI = !['', '0', 'false'].includes(process.env.CI ?? '');
+
 describe('JSONTestSuite test_parsing', () => {
   if (suiteFiles.length === 0) {
-    it.skip(`skipped: no JSONTestSuite files in ${suiteFolder}`, () => {});
+    if (onCI) {
+      it('has the JSONTestSuite files', () => {
+        throw new Error(`No JSONTestSuite files in ${suiteFolder}, and CI is set`);
+      });
+    } else it.skip(`skipped: no JSONTestSuite files in ${suiteFolder}`, () => {});
     return;
   }
   const laxUTF8 = new TextDecoder();

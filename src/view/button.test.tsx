@@ -15,11 +15,11 @@ describe('Button', () => {
     expect(action).toHaveBeenCalledTimes(2);
   });
 
-  it('is disabled without an action', () => {
+  it('is disabled without an action, and a press spreads no ripple', () => {
     render(<Button title="Retry" />);
     const button = screen.getByRole('button', { name: 'Retry' }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
-    expect(button.classList.contains('ink')).toBe(false);
-    fireEvent.click(button);
+    fireEvent.pointerDown(button);
+    expect(button.className).not.toMatch(/\bink/);
   });
 });
