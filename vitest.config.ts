@@ -7,5 +7,8 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.{ts,tsx}', 'dev/**/*.test.ts'],
     restoreMocks: true,
+    // A limit for hangs only: on a busy machine the big decoding and property cases take many
+    // seconds, and no test here is about speed.
+    testTimeout: 60_000,
   },
 });
