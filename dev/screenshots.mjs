@@ -1,7 +1,7 @@
 // @ts-check
 // Screenshots of the module's screens on a phone-sized page (360×740 at device scale 2.75),
-// light and dark, in English and Japanese: `npm run screenshots [outDir]`, which builds the
-// demo bundle first.
+// light and dark, in English and Japanese, and in English with more contrast asked for:
+// `npm run screenshots [outDir]`, which builds the demo bundle first.
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
@@ -66,8 +66,15 @@ const backend = await startBackendServer({ port: BACKEND_PORT });
 const host = await startHostServer({ port: HOST_PORT });
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 await mkdir(outDir, { recursive: true });
+/** @type {{ locale: string, contrast: 'no-preference' | 'more', suffix: string }[]} */
+const variants = [
+  { locale: 'en-US', contrast: 'no-preference', suffix: 'en' },
+  { locale: 'ja-JP', contrast: 'no-preference', suffix: 'ja' },
+  { locale: 'en-US', contrast: 'more', suffix: 'en-contrast' },
+];
+
 try {
-  for (const locale of ['en-US', 'ja-JP']) {
+  for (const { locale, contrast, suffix } of variants) {
     for (const colorScheme of /** @type {const} */ (['light', 'dark'])) {
       for (const shot of shots) {
         const context = await browser.newContext({
@@ -77,6 +84,7 @@ try {
           hasTouch: true,
           locale,
           colorScheme,
+          contrast,
         });
         const page = await context.newPage();
         await page.addInitScript(
@@ -138,7 +146,7 @@ try {
         );
         await page.waitForTimeout(1200);
         await shot.prepare?.(page);
-        const file = path.join(outDir, `${shot.name}-${colorScheme}-${locale.slice(0, 2)}.png`);
+        const file = path.join(outDir, `${shot.name}-${colorScheme}-${suffix}.png`);
         await page.screenshot({ path: file });
         await context.close();
       }

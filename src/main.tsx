@@ -4,8 +4,8 @@ import { loadSearchWidget } from './controller/lazy_search_widget';
 import { SearchScreen } from './controller/search_screen';
 import {
   type AppLocalizations,
+  AppLocalizationsDelegate,
   type Locale,
-  lookupAppLocalizations,
 } from './gen_l10n/app_localizations';
 import { registerPlatformServices } from './platform/registration';
 import { Localization, resolveLocale } from './util/localization';
@@ -40,11 +40,18 @@ export class MyApp extends Component<MyAppProps, MyAppState> {
     return MyApp._filledButtonThemeValue;
   }
 
+  /** The catalog's loader; the locales offered are all ones it supports. */
+  static readonly _localizationsDelegate = new AppLocalizationsDelegate();
+
   constructor(props: MyAppProps) {
     super(props);
     const locale = preferredLocale();
-    // What the catalog's loader delivers, taken in this same frame.
-    this.state = { locale, localizations: lookupAppLocalizations(locale) };
+    this.state = { locale, localizations: MyApp._loadLocalizations(locale) };
+  }
+
+  /** The loader's catalog, taken in this same frame. */
+  private static _loadLocalizations(locale: Locale): AppLocalizations {
+    return MyApp._localizationsDelegate.load(locale).value;
   }
 
   override componentDidMount(): void {
@@ -61,7 +68,7 @@ export class MyApp extends Component<MyAppProps, MyAppState> {
     const locale = preferredLocale();
     // An unchanged language keeps the catalog already loaded.
     if (locale.languageCode === this.state.locale.languageCode) return;
-    this.setState({ locale, localizations: lookupAppLocalizations(locale) });
+    this.setState({ locale, localizations: MyApp._loadLocalizations(locale) });
   };
 
   override render({ home }: MyAppProps, { locale, localizations }: MyAppState) {
@@ -88,7 +95,7 @@ class RootElementMissingError extends Error {
   }
 }
 
-/** The page must be ready for drawing before the preference store is opened. */
+/** Returns the page's element that the module draws into; throws when the page has none. */
 function ensureInitialized(): HTMLElement {
   const root = document.getElementById('app');
   if (root === null) throw new RootElementMissingError();

@@ -1,11 +1,11 @@
-import { Component, createRef, type Ref, type VNode } from 'preact';
+import { Component, type ComponentType, createRef, type Ref, type VNode } from 'preact';
 import type { SearchEntity } from '../model/search_entity';
 import type { SearchImage } from '../model/search_image';
 import { type SearchTab, SearchTabType } from '../model/search_tab';
-import { Localization } from '../util/localization';
-import { MethodChannelManager } from '../util/method_channel_manager';
+import { useLocalizations } from '../util/localization_context';
 import { NavigationManager } from '../util/navigation_manager';
 import { Button } from '../view/button';
+import { useHost } from '../view/host_context';
 import { ListUI, type ListUIState, ListUIType } from '../view/list_ui';
 import { useNavigationContext } from '../view/navigator';
 import { NetworkImageView } from '../view/network_image_view';
@@ -32,20 +32,46 @@ const MAX_LIST_WIDTH = 600;
 const GRID_COLUMN_WIDTH = 150;
 const GRID_ITEM_ASPECT_RATIO = 0.7;
 
-/** The layout of one page for its width; see the tab page's rules. */
+interface TabItemProps {
+  image: SearchImage;
+  /** The page's entries whose picture has been on screen. */
+  loadedImages: Set<SearchImage>;
+}
+
+/** How a kind of tab lays out its images. */
+interface TabKindLayout {
+  readonly layout: ListUIType;
+  /** Left and right inset of the block of items. */
+  readonly sideInset: number;
+  /** Whether a page wider than MAX_LIST_WIDTH draws its items as a centred column. */
+  readonly centres: boolean;
+  readonly Item: ComponentType<TabItemProps>;
+}
+
+/** Each kind's layout, by the kind's name: a kind without a row here fails the build. */
+const TAB_KIND_LAYOUTS: Readonly<Record<SearchTabType['name'], TabKindLayout>> = {
+  sameResults: { layout: ListUIType.listView, sideInset: 0, centres: true, Item: ImageRow },
+  similarResults: { layout: ListUIType.gridView, sideInset: 4, centres: false, Item: GridCell },
+};
+
+function kindLayout(type: SearchTabType | null): TabKindLayout {
+  // Tabs of a kind this module does not know are dropped before a page is made for them.
+  return TAB_KIND_LAYOUTS[(type ?? SearchTabType.sameResults).name];
+}
+
+/** The layout of one page of the given kind for its width W and the close button's room. */
 export function tabPageLayout(
   type: SearchTabType | null,
   width: number,
   closeButtonOffset: number,
 ) {
-  const grid = type === SearchTabType.similarResults;
-  const centred = !grid && width > MAX_LIST_WIDTH;
-  const centringInset = centred ? (width - MAX_LIST_WIDTH) / 2 : 0;
-  const side = grid ? 4 : centringInset;
+  const kind = kindLayout(type);
+  const centred = kind.centres && width > MAX_LIST_WIDTH;
+  const side = centred ? (width - MAX_LIST_WIDTH) / 2 : kind.sideInset;
   return {
-    layout: grid ? ListUIType.gridView : ListUIType.listView,
+    layout: kind.layout,
     padding: { left: side, top: 8, right: side, bottom: 8 + closeButtonOffset },
-    headerInset: centred ? centringInset : 8,
+    headerInset: centred ? side : 8,
     // Under 150 the rule gives no column at all; one full-width column still shows the images.
     columnCount: Math.max(1, Math.floor(width / GRID_COLUMN_WIDTH)),
     itemAspectRatio: GRID_ITEM_ASPECT_RATIO,
@@ -102,12 +128,10 @@ export class SearchTabWidget
     this._resizeObserver?.disconnect();
   }
 
-  private readonly _itemWidget = (item: SearchImage): VNode =>
-    this.props.tab.type === SearchTabType.similarResults ? (
-      <GridCell image={item} loadedImages={this._loadedImages} />
-    ) : (
-      <ImageRow image={item} />
-    );
+  private readonly _itemWidget = (item: SearchImage): VNode => {
+    const { Item } = kindLayout(this.props.tab.type);
+    return <Item image={item} loadedImages={this._loadedImages} />;
+  };
 
   override render(
     { tab, closeButtonOffset }: SearchTabWidgetProps,
@@ -140,7 +164,8 @@ export class SearchTabWidget
 
 /** The recognised entity on top of a tab: picture, title and its learn-more button. */
 function EntityHeader({ entity, sideInset }: { entity: SearchEntity; sideInset: number }) {
-  const localizations = Localization.of();
+  const localizations = useLocalizations();
+  const host = useHost();
   const url = entity.url;
   return (
     <div class="entity" style={{ paddingLeft: `${sideInset}px`, paddingRight: `${sideInset}px` }}>
@@ -156,10 +181,7 @@ function EntityHeader({ entity, sideInset }: { entity: SearchEntity; sideInset: 
         <div class="entity__text">
           <h2 class="entity__title">{entity.title}</h2>
           {url ? (
-            <Button
-              title={localizations.learn_more}
-              action={() => MethodChannelManager.instance.openUrl(url)}
-            />
+            <Button title={localizations.learn_more} action={() => host.openUrl(url)} />
           ) : null}
         </div>
       </div>
@@ -169,9 +191,10 @@ function EntityHeader({ entity, sideInset }: { entity: SearchEntity; sideInset: 
 }
 
 /** A row of a same-results tab: thumbnail, title, host name and resolution. */
-function ImageRow({ image }: { image: SearchImage }) {
+function ImageRow({ image }: TabItemProps) {
+  const host = useHost();
   const pageUrl = image.pageUrl;
-  const open = pageUrl ? () => MethodChannelManager.instance.openUrl(pageUrl) : null;
+  const open = pageUrl ? () => host.openUrl(pageUrl) : null;
   const hasText = Boolean(image.title || image.hostName || image.resolutionFormatted);
   // The title beside it names the picture; its own alt would only repeat it.
   const content = (
@@ -207,10 +230,11 @@ function ImageRow({ image }: { image: SearchImage }) {
 }
 
 /** A cell of a similar-results grid; without a page it searches for its loaded picture. */
-function GridCell({ image, loadedImages }: { image: SearchImage; loadedImages: Set<SearchImage> }) {
+function GridCell({ image, loadedImages }: TabItemProps) {
+  const host = useHost();
   const context = useNavigationContext();
   const tap = () => {
-    if (image.pageUrl) MethodChannelManager.instance.openUrl(image.pageUrl);
+    if (image.pageUrl) host.openUrl(image.pageUrl);
     else if (loadedImages.has(image)) {
       NavigationManager.instance.openSearch(context, image.imageUrl ?? '');
     }

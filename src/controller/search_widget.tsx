@@ -1,19 +1,19 @@
 import { Component, createRef, type RefObject, type VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { accessibilityLabels } from '../gen_l10n/accessibility_labels';
 import { RequestAbortedError } from '../model/http/http_client';
 import type { SearchResult } from '../model/search_result';
 import type { SearchTab } from '../model/search_tab';
 import type { SearchText } from '../model/search_text';
 import { SearchService } from '../service/search_service';
-import { Localization, useAppLocalizations } from '../util/localization';
-import { MethodChannelManager } from '../util/method_channel_manager';
+import { useLocalizations } from '../util/localization_context';
 import { Button } from '../view/button';
+import { useHost } from '../view/host_context';
 import { Icon, Icons } from '../view/icons';
 import { type NavigationContext, useNavigationContext } from '../view/navigator';
 import { NoImagesFoundWidget } from '../view/no_images_found_widget';
 import { easeOut, PageController } from '../view/page_controller';
 import { ProgressIndicator } from '../view/progress_indicator';
+import { inkRipple } from '../view/ripple';
 import { pageId, TabBar, tabId } from '../view/tab_bar';
 import { SearchTabWidget, type SearchTabWidgetState } from './search_tab_widget';
 import './search_widget.css';
@@ -264,7 +264,7 @@ interface ErrorViewProps {
 }
 
 function ErrorView({ message, imageUrl, isPushed, onRetry }: ErrorViewProps) {
-  const localizations = Localization.of();
+  const localizations = useLocalizations();
   return (
     <div class={`error-view${isPushed ? ' error-view--pushed' : ''}`}>
       <div class="error-view__content" role="alert">
@@ -281,28 +281,30 @@ function ErrorView({ message, imageUrl, isPushed, onRetry }: ErrorViewProps) {
 
 /** Shown only once the host has said yes; hidden while it has not answered, and on failure. */
 function OpenAppWebsiteButton({ imageUrl }: { imageUrl: string }) {
-  const localizations = Localization.of();
+  const localizations = useLocalizations();
+  const host = useHost();
   const [show, setShow] = useState(false);
   useEffect(() => {
     let live = true;
-    MethodChannelManager.instance.shouldShowOpenAppWebsiteSearchOption().then(
+    host.shouldShowOpenAppWebsiteSearchOption().then(
       (answer) => live && setShow(answer),
       () => live && setShow(false),
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [host]);
   if (!show) return null;
   return (
     <Button
       title={localizations.open_app_website}
-      action={() => MethodChannelManager.instance.openTarnwickWebsiteSearch(imageUrl)}
+      action={() => host.openTarnwickWebsiteSearch(imageUrl)}
     />
   );
 }
 
 function TextResults({ results }: { results: readonly SearchText[] }) {
+  const host = useHost();
   return (
     <div class="text-results">
       <div class="text-results__row">
@@ -310,8 +312,9 @@ function TextResults({ results }: { results: readonly SearchText[] }) {
           <button
             key={index}
             type="button"
-            class="outlined-button"
-            onClick={() => MethodChannelManager.instance.openUrl(result.url ?? '')}
+            class="outlined-button ink"
+            onClick={() => host.openUrl(result.url ?? '')}
+            {...inkRipple}
           >
             {result.title}
           </button>
@@ -323,13 +326,12 @@ function TextResults({ results }: { results: readonly SearchText[] }) {
 
 function CloseButton({ lift }: { lift: number }) {
   const context: NavigationContext = useNavigationContext();
-  const localizations = useAppLocalizations();
-  const label = accessibilityLabels(localizations?.languageCode ?? 'en').close;
+  const localizations = useLocalizations();
   return (
     <button
       type="button"
       class="close-button"
-      aria-label={label}
+      aria-label={localizations.close}
       style={{ transform: `translateY(${-lift}px)` }}
       onClick={() => context.navigator.pop()}
     >

@@ -9,6 +9,22 @@ import { AppLocalizationsRu } from './app_localizations_ru';
 import { AppLocalizationsUk } from './app_localizations_uk';
 import { AppLocalizationsZh } from './app_localizations_zh';
 
+/** The ten languages, in the order the root offers them; the first is the fallback. */
+export const SUPPORTED_LANGUAGE_CODES = Object.freeze([
+  'en',
+  'ru',
+  'uk',
+  'es',
+  'de',
+  'pt',
+  'fr',
+  'ja',
+  'zh',
+  'hi',
+] as const);
+
+export type LanguageCode = (typeof SUPPORTED_LANGUAGE_CODES)[number];
+
 /** A language, with the optional script and region of a BCP 47 tag. */
 export class Locale {
   constructor(
@@ -45,7 +61,7 @@ export class Locale {
 
 /** The message catalog: one constant text per key. */
 export interface AppLocalizations {
-  readonly languageCode: string;
+  readonly languageCode: LanguageCode;
   readonly no_internet_error: string;
   readonly no_server_response_error: string;
   readonly too_often_requests_error: string;
@@ -59,6 +75,10 @@ export interface AppLocalizations {
   readonly image_not_found_recommendation: string;
   readonly korvex_search_description: string;
   readonly open_korvex: string;
+  /** Screen-reader name of the pushed view's close button, which shows only an icon. */
+  readonly close: string;
+  /** Screen-reader name of the progress indicator. */
+  readonly loading: string;
 }
 
 /** Raised for a language that has no catalog; the delegate refuses such locales first. */
@@ -74,57 +94,58 @@ export class UnsupportedLocaleError extends Error {
   }
 }
 
+/** Each language's catalog; a language without one fails the build. */
+const CATALOGS: Readonly<Record<LanguageCode, new () => AppLocalizations>> = {
+  de: AppLocalizationsDe,
+  en: AppLocalizationsEn,
+  es: AppLocalizationsEs,
+  fr: AppLocalizationsFr,
+  hi: AppLocalizationsHi,
+  ja: AppLocalizationsJa,
+  pt: AppLocalizationsPt,
+  ru: AppLocalizationsRu,
+  uk: AppLocalizationsUk,
+  zh: AppLocalizationsZh,
+};
+
+function isLanguageCode(code: string): code is LanguageCode {
+  return Object.hasOwn(CATALOGS, code);
+}
+
 /** Returns a new catalog for the locale's language code; script and region never matter. */
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
-  switch (locale.languageCode) {
-    case 'de':
-      return new AppLocalizationsDe();
-    case 'en':
-      return new AppLocalizationsEn();
-    case 'es':
-      return new AppLocalizationsEs();
-    case 'fr':
-      return new AppLocalizationsFr();
-    case 'hi':
-      return new AppLocalizationsHi();
-    case 'ja':
-      return new AppLocalizationsJa();
-    case 'pt':
-      return new AppLocalizationsPt();
-    case 'ru':
-      return new AppLocalizationsRu();
-    case 'uk':
-      return new AppLocalizationsUk();
-    case 'zh':
-      return new AppLocalizationsZh();
-    default:
-      throw new UnsupportedLocaleError(locale);
+  const code = locale.languageCode;
+  if (!isLanguageCode(code)) throw new UnsupportedLocaleError(locale);
+  return new CATALOGS[code]();
+}
+
+/** A result that is there when it is returned: `value` reads it in the same frame. */
+export class SynchronousFuture<T> implements PromiseLike<T> {
+  constructor(readonly value: T) {}
+
+  // biome-ignore lint/suspicious/noThenProperty: awaiting it must give the value, as for a promise.
+  then<R1 = T, R2 = never>(
+    onFulfilled?: ((value: T) => R1 | PromiseLike<R1>) | null,
+    onRejected?: ((reason: unknown) => R2 | PromiseLike<R2>) | null,
+  ): Promise<R1 | R2> {
+    return Promise.resolve(this.value).then(onFulfilled, onRejected);
   }
 }
 
 /** The catalog's loader, asked by the locale scope of the application root. */
 export class AppLocalizationsDelegate {
   /** Alphabetical, as the loader keeps them. */
-  static readonly supportedLanguageCodes: readonly string[] = Object.freeze([
-    'de',
-    'en',
-    'es',
-    'fr',
-    'hi',
-    'ja',
-    'pt',
-    'ru',
-    'uk',
-    'zh',
-  ]);
+  static readonly supportedLanguageCodes: readonly LanguageCode[] = Object.freeze(
+    SUPPORTED_LANGUAGE_CODES.toSorted(),
+  );
 
   isSupported(locale: Locale): boolean {
-    return AppLocalizationsDelegate.supportedLanguageCodes.includes(locale.languageCode);
+    return isLanguageCode(locale.languageCode);
   }
 
   /** Already settled when returned, so the catalog can be used in the same frame. */
-  load(locale: Locale): Promise<AppLocalizations> {
-    return Promise.resolve(lookupAppLocalizations(locale));
+  load(locale: Locale): SynchronousFuture<AppLocalizations> {
+    return new SynchronousFuture(lookupAppLocalizations(locale));
   }
 
   shouldReload(_old: AppLocalizationsDelegate): boolean {

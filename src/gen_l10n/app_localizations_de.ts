@@ -19,4 +19,6 @@ export class AppLocalizationsDe implements AppLocalizations {
   readonly korvex_search_description =
     'Sie können die Bildqualität mit unserem App-Korvex verbessern, um bessere Suchergebnisse zu erhalten';
   readonly open_korvex = 'Korvex öffnen';
+  readonly close = 'Schließen';
+  readonly loading = 'Wird geladen';
 }

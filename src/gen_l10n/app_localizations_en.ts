@@ -18,4 +18,6 @@ export class AppLocalizationsEn implements AppLocalizations {
   readonly korvex_search_description =
     'You can enhance image quality with our app korvex to have better search results';
   readonly open_korvex = 'Open korvex';
+  readonly close = 'Close';
+  readonly loading = 'Loading';
 }

@@ -19,4 +19,6 @@ export class AppLocalizationsEs implements AppLocalizations {
   readonly korvex_search_description =
     'Puede mejorar la calidad de la imagen con nuestra aplicación korvex para obtener mejores resultados de búsqueda';
   readonly open_korvex = 'Abrir korvex';
+  readonly close = 'Cerrar';
+  readonly loading = 'Cargando';
 }

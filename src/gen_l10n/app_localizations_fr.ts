@@ -19,4 +19,6 @@ export class AppLocalizationsFr implements AppLocalizations {
   readonly korvex_search_description =
     "Vous pouvez améliorer la qualité de l'image avec notre application korvex pour obtenir de meilleurs résultats de recherche";
   readonly open_korvex = 'Ouvrir korvex';
+  readonly close = 'Fermer';
+  readonly loading = 'Chargement';
 }

@@ -18,4 +18,6 @@ export class AppLocalizationsHi implements AppLocalizations {
   readonly korvex_search_description =
     'बेहतर खोज परिणाम पाने के लिए आप हमारे ऐप korvex से छवि गुणवत्ता बढ़ा सकते हैं';
   readonly open_korvex = 'korvex खोलें';
+  readonly close = 'बंद करें';
+  readonly loading = 'लोड हो रहा है';
 }

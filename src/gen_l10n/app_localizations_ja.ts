@@ -18,4 +18,6 @@ export class AppLocalizationsJa implements AppLocalizations {
   readonly korvex_search_description =
     'アプリ korvex を使用して画質を向上させ、より良い検索結果を得ることができます';
   readonly open_korvex = 'korvexを開く';
+  readonly close = '閉じる';
+  readonly loading = '読み込み中';
 }

@@ -19,4 +19,6 @@ export class AppLocalizationsPt implements AppLocalizations {
   readonly korvex_search_description =
     'Você pode melhorar a qualidade da imagem com nosso aplicativo korvex para obter melhores resultados de pesquisa';
   readonly open_korvex = 'Open korvex';
+  readonly close = 'Fechar';
+  readonly loading = 'Carregando';
 }

@@ -18,4 +18,6 @@ export class AppLocalizationsRu implements AppLocalizations {
   readonly korvex_search_description =
     'Вы можете улучшить качество изображения с помощью нашего приложения korvex, чтобы иметь лучшие результаты поиска';
   readonly open_korvex = 'Открыть korvex';
+  readonly close = 'Закрыть';
+  readonly loading = 'Загрузка';
 }

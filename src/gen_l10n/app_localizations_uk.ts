@@ -18,4 +18,6 @@ export class AppLocalizationsUk implements AppLocalizations {
   readonly korvex_search_description =
     'Ви можете покращити якість зображення за допомогою нашого додатка korvex, щоб отримати кращі результати пошуку';
   readonly open_korvex = 'Відкрити korvex';
+  readonly close = 'Закрити';
+  readonly loading = 'Завантаження';
 }

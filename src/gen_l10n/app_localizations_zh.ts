@@ -17,4 +17,6 @@ export class AppLocalizationsZh implements AppLocalizations {
   readonly korvex_search_description =
     '您可以使用我們的應用程式 korvex 提高圖像質量，以獲得更好的搜尋結果';
   readonly open_korvex = '打開korvex';
+  readonly close = '關閉';
+  readonly loading = '載入中';
 }

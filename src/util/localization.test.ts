@@ -8,6 +8,7 @@ import {
 } from '../gen_l10n/app_localizations';
 import { Localization, resolveLocale } from './localization';
 
+// Written out here so that a change to the list of languages is a change a test sees.
 const codes = ['en', 'ru', 'uk', 'es', 'de', 'pt', 'fr', 'ja', 'zh', 'hi'];
 const keys = Object.keys(lookupAppLocalizations(new Locale('en'))).filter(
   (key) => key !== 'languageCode',
@@ -15,8 +16,8 @@ const keys = Object.keys(lookupAppLocalizations(new Locale('en'))).filter(
 const catalog = (code: string) => lookupAppLocalizations(new Locale(code));
 
 describe('message catalog', () => {
-  it('has the thirteen keys with a text in every language', () => {
-    expect(keys).toHaveLength(13);
+  it('has the thirteen messages and two screen-reader labels in every language', () => {
+    expect(keys).toHaveLength(15);
     for (const code of codes) {
       const localizations = catalog(code);
       expect(localizations.languageCode).toBe(code);
@@ -51,6 +52,8 @@ describe('message catalog', () => {
     ['zh', 'something_went_wrong_error', '糟糕，出了點問題'],
     ['hi', 'retry', 'पुन: प्रयास करें'],
     ['es', 'no_internet_error', 'Por favor revise su conexion a internet'],
+    ['de', 'close', 'Schließen'],
+    ['zh', 'loading', '載入中'],
   ] as const)('%s %s is exact', (code, key, text) => {
     expect(catalog(code)[key]).toBe(text);
   });

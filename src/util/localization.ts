@@ -1,19 +1,21 @@
-import { useContext } from 'preact/hooks';
-import { type AppLocalizations, Locale } from '../gen_l10n/app_localizations';
-import { LocalizationsContext, useLocalizations } from './localization_context';
+import {
+  type AppLocalizations,
+  Locale,
+  SUPPORTED_LANGUAGE_CODES,
+} from '../gen_l10n/app_localizations';
+import { useLocalizations } from './localization_context';
 import { NavigationManager } from './navigation_manager';
 
-const supportedLanguageCodes = ['en', 'ru', 'uk', 'es', 'de', 'pt', 'fr', 'ja', 'zh', 'hi'];
 let supportedLocales: readonly Locale[] | null = null;
 
 export const Localization = {
   /** The ten languages in the root's order; the first is the fallback. */
   get supportedLocales(): readonly Locale[] {
-    supportedLocales ??= Object.freeze(supportedLanguageCodes.map((code) => new Locale(code)));
+    supportedLocales ??= Object.freeze(SUPPORTED_LANGUAGE_CODES.map((code) => new Locale(code)));
     return supportedLocales;
   },
 
-  /** The catalog above the calling view (a hook: call it while drawing); throws when none. */
+  /** The catalog above the calling view; views call it as `useLocalizations`, its one hook. */
   of: useLocalizations,
 
   /** The catalog as seen from the root's navigator, or null while it is not mounted. */
@@ -21,11 +23,6 @@ export const Localization = {
     return NavigationManager.instance.context?.localizations ?? null;
   },
 };
-
-/** The catalog above the calling view, or null: the nullable form of `Localization.of`. */
-export function useAppLocalizations(): AppLocalizations | null {
-  return useContext(LocalizationsContext);
-}
 
 /**
  * Picks the locale for the phone's preferred languages: the first whose language code is

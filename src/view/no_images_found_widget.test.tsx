@@ -1,11 +1,12 @@
 import { act, cleanup, render, screen } from '@testing-library/preact';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { AppLocalizationsEn } from '../gen_l10n/app_localizations_en';
 import { AppLocalizationsJa } from '../gen_l10n/app_localizations_ja';
 import { type HostPort, MethodChannel } from '../platform/method_channel';
 import { LocalizationsContext } from '../util/localization_context';
 import { MethodChannelManager } from '../util/method_channel_manager';
+import { HostProvider } from './host_context';
 import { NoImagesFoundWidget } from './no_images_found_widget';
 
 /** A manager over a fake host that records what the module sends and can call it. */
@@ -19,7 +20,6 @@ function fakeHost() {
     new MethodChannel('method_channel', port),
     () => undefined,
   );
-  vi.spyOn(MethodChannelManager, 'instance', 'get').mockReturnValue(manager);
   let id = 0;
   const call = (method: string, argument: string | boolean | null) =>
     act(() => {
@@ -28,13 +28,15 @@ function fakeHost() {
       });
     });
   const calls = () => sent.filter((message) => message.kind === 'call');
-  return { call, calls };
+  return { manager, call, calls };
 }
 
-function show(localizations: AppLocalizations) {
+function show(localizations: AppLocalizations, host: MethodChannelManager) {
   return render(
     <LocalizationsContext.Provider value={localizations}>
-      <NoImagesFoundWidget />
+      <HostProvider value={host}>
+        <NoImagesFoundWidget />
+      </HostProvider>
     </LocalizationsContext.Provider>,
   );
 }
@@ -48,7 +50,7 @@ describe('NoImagesFoundWidget', () => {
       const host = fakeHost();
       await host.call('uploadedImageUrlReceived', 'https://img.test/u.jpg');
       await host.call('showKorvexReceived', true);
-      const { container } = show(localizations);
+      const { container } = show(localizations, host.manager);
       expect(screen.getByText(localizations.image_not_found_recommendation)).toBeTruthy();
       expect(screen.getByText(localizations.korvex_search_description)).toBeTruthy();
       screen.getByRole('button', { name: localizations.open_korvex }).click();
@@ -61,7 +63,7 @@ describe('NoImagesFoundWidget', () => {
 
   it('shows the offer only while the flag is true and an uploaded URL is known', async () => {
     const host = fakeHost();
-    const { container } = show(new AppLocalizationsEn());
+    const { container } = show(new AppLocalizationsEn(), host.manager);
     const hint = screen.getByText(/Image not found/);
     const offered = () => container.querySelector('button') !== null;
     expect(offered()).toBe(false);

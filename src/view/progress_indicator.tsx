@@ -1,14 +1,7 @@
-import { accessibilityLabels } from '../gen_l10n/accessibility_labels';
 import { useLocalizations } from '../util/localization_context';
 
 /** The circular progress indicator, named for screen readers. */
 export function ProgressIndicator() {
-  const { languageCode } = useLocalizations();
-  return (
-    <div
-      class="progress-indicator"
-      role="progressbar"
-      aria-label={accessibilityLabels(languageCode).loading}
-    />
-  );
+  const localizations = useLocalizations();
+  return <div class="progress-indicator" role="progressbar" aria-label={localizations.loading} />;
 }

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { inkRipple } from './ripple';
 
 export interface TabBarProps {
   labels: readonly string[];
@@ -8,10 +9,12 @@ export interface TabBarProps {
   onTap(index: number): void;
 }
 
+/** The id of the tab at `index` of the bar with the given id prefix. */
 export function tabId(prefix: string, index: number): string {
   return `${prefix}-tab-${index}`;
 }
 
+/** The id of the page that the tab at `index` controls. */
 export function pageId(prefix: string, index: number): string {
   return `${prefix}-page-${index}`;
 }
@@ -67,11 +70,12 @@ export function TabBar({ labels, selectedIndex, idPrefix, onTap }: TabBarProps) 
               type="button"
               role="tab"
               id={tabId(idPrefix, index)}
-              class={`tab-bar__tab${selected ? ' tab-bar__tab--selected' : ''}`}
+              class={`tab-bar__tab ink${selected ? ' tab-bar__tab--selected' : ''}`}
               aria-selected={selected ? 'true' : 'false'}
               aria-controls={pageId(idPrefix, index)}
               tabIndex={selected ? 0 : -1}
               onClick={() => onTap(index)}
+              {...inkRipple}
             >
               {label}
             </button>

@@ -1,0 +1,99 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { openSearch } from './support/module_page';
+
+const tabs = (page: Page) => page.getByRole('tab');
+
+/** Pushes a search for the first grid picture that has no page of its own. */
+async function openPushedSearch(page: Page): Promise<Locator> {
+  await openSearch(page, 'two-tabs');
+  await tabs(page).nth(1).click();
+  const cell = page.locator('.grid-cell--search').first();
+  await expect(cell.locator('img')).toBeVisible();
+  // The cell counts as loaded once its picture has been on screen.
+  await page.waitForTimeout(350);
+  await cell.click();
+  const pushed = page.getByRole('dialog');
+  await expect(pushed.getByRole('tab')).toHaveCount(2);
+  return pushed;
+}
+
+test.describe('close button', () => {
+  for (const [colorScheme, foreground] of [
+    ['light', 'rgb(255, 255, 255)'],
+    ['dark', 'rgb(0, 0, 0)'],
+  ] as const) {
+    test(`its icon takes the floating button's foreground in ${colorScheme}`, async ({ page }) => {
+      await page.emulateMedia({ colorScheme });
+      const pushed = await openPushedSearch(page);
+      const close = pushed.getByRole('button', { name: 'Close' });
+      await expect(close).toBeVisible();
+      // Past the 200 ms cross-fade of the theme's colours.
+      await expect
+        .poll(() => close.locator('svg').evaluate((icon) => getComputedStyle(icon).color))
+        .toBe(foreground);
+      expect(await close.evaluate((button) => getComputedStyle(button).color)).toBe(foreground);
+    });
+  }
+});
+
+/** The ink drawn over an element: visible while held, gone once let go. */
+function ink(target: Locator) {
+  return target.evaluate((element) => {
+    const after = getComputedStyle(element, '::after');
+    return after.content !== 'none' && after.opacity === '1' && after.scale === '1';
+  });
+}
+
+/** Puts a finger on the element's centre; the returned function lifts it. */
+async function touchDown(page: Page, target: Locator): Promise<() => Promise<void>> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('nothing to touch');
+  const session = await page.context().newCDPSession(page);
+  const point = { x: Math.round(box.x + box.width / 2), y: Math.round(box.y + box.height / 2) };
+  await session.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  return async () => {
+    await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await session.detach();
+  };
+}
+
+/** Each tappable kind, reached on its screen. */
+const tappables: Record<string, (page: Page) => Promise<Locator>> = {
+  'a list row': async (page) => {
+    await openSearch(page, 'two-tabs');
+    return page.getByRole('button', { name: /^Lighthouse at sunset/ });
+  },
+  'a grid cell': async (page) => {
+    await openSearch(page, 'two-tabs');
+    await tabs(page).nth(1).click();
+    await expect(tabs(page).nth(1)).toHaveAttribute('aria-selected', 'true');
+    await expect.poll(() => page.locator('.page-view').evaluate((e) => e.scrollLeft)).toBe(360);
+    return page.locator('.grid-cell').first();
+  },
+  'a filled button': async (page) => {
+    await openSearch(page, 'two-tabs');
+    return page.getByRole('button', { name: 'Learn more' });
+  },
+  'a tab': async (page) => {
+    await openSearch(page, 'two-tabs');
+    return tabs(page).nth(1);
+  },
+  'a text-result button': async (page) => {
+    await openSearch(page, 'one-tab');
+    return page.getByRole('button', { name: 'Sea at dusk' });
+  },
+};
+
+test.describe('touch feedback', () => {
+  for (const [kind, reach] of Object.entries(tappables)) {
+    test(`${kind} shows the ripple under a finger and lets it fade`, async ({ page }) => {
+      const target = await reach(page);
+      await expect(target).toBeVisible();
+      expect(await ink(target)).toBe(false);
+      const lift = await touchDown(page, target);
+      await expect.poll(() => ink(target)).toBe(true);
+      await lift();
+      await expect.poll(() => ink(target)).toBe(false);
+    });
+  }
+});
