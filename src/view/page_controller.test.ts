@@ -50,6 +50,9 @@ describe('PageController', () => {
     controller.animateToPage(0, 250, easeOut);
     expect(element.style.scrollSnapType).toBe('none');
     expect(controller.restsOn(1)).toBe(false);
+    // It settles on the page it brings, not on the one it leaves.
+    expect(controller.settlesOn(0)).toBe(true);
+    expect(controller.settlesOn(1)).toBe(false);
     vi.advanceTimersByTime(125);
     // Ease-out: well past halfway by the middle of the time, not there yet.
     expect(element.scrollLeft).toBeGreaterThan(0);
@@ -58,6 +61,7 @@ describe('PageController', () => {
     expect(element.scrollLeft).toBe(0);
     expect(element.style.scrollSnapType).toBe('');
     expect(controller.restsOn(0)).toBe(true);
+    expect(controller.settlesOn(0)).toBe(true);
   });
 
   it.each([
