@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { imageLoadTimeoutMs } from '../src/platform/image_loader';
+import { IMAGE_LOAD_TIMEOUT_MS } from '../src/platform/image_loader';
 import { openModule, openSearch, SHOWN_SEARCH_VIEW, uploadedImage } from './support/module_page';
 import { type PictureHost, startPictureHost } from './support/picture_host';
 import { makePng } from './support/png';
@@ -86,7 +86,7 @@ test.describe('pictures from a stalled host', () => {
     );
     await expect.poll(() => pictures.stalls() - before).toBe(6);
 
-    await page.clock.runFor(imageLoadTimeoutMs - 1000);
+    await page.clock.runFor(IMAGE_LOAD_TIMEOUT_MS - 1000);
     const later = pictures.url('cors', 'after-limit');
     await page.evaluate((url) => window.harness.mountImage(url, 80), later);
     await page.clock.runFor(1000);

@@ -139,15 +139,17 @@ export class AppLocalizationsDelegate {
     SUPPORTED_LANGUAGE_CODES.toSorted(),
   );
 
+  /** True when the locale's language has a catalog; script and region are ignored. */
   isSupported(locale: Locale): boolean {
     return isLanguageCode(locale.languageCode);
   }
 
-  /** Already settled when returned, so the catalog can be used in the same frame. */
+  /** The locale's catalog, already there when returned so that it is used in the same frame. */
   load(locale: Locale): SynchronousFuture<AppLocalizations> {
     return new SynchronousFuture(lookupAppLocalizations(locale));
   }
 
+  /** Never: catalogs hold no state, so a new root keeps the one it has. */
   shouldReload(_old: AppLocalizationsDelegate): boolean {
     return false;
   }

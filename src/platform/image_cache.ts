@@ -1,14 +1,14 @@
 /** Decoded pictures a cheap phone can keep in memory at once: about 30 grid pictures. */
-export const defaultMemoryBudgetBytes = 32 * 1024 * 1024;
+export const DEFAULT_MEMORY_BUDGET_BYTES = 32 * 1024 * 1024;
 
 /** Name of the Cache Storage bucket; bump the version when the stored form changes. */
-export const defaultDiskCacheName = 'images-v1';
+export const DEFAULT_DISK_CACHE_NAME = 'images-v1';
 
 /** Stored pictures kept on disk; the oldest go first. Thumbnails take 10-50 KB each. */
-export const defaultDiskMaxEntries = 300;
+export const DEFAULT_DISK_MAX_ENTRIES = 300;
 
 /** Larger pictures are left to the browser's HTTP cache, so the disk stays under 150 MB. */
-export const defaultDiskMaxEntryBytes = 512 * 1024;
+export const DEFAULT_DISK_MAX_ENTRY_BYTES = 512 * 1024;
 
 /**
  * A least-recently-used map bounded by the total cost of its values. A value that alone costs
@@ -81,9 +81,9 @@ export class DiskImageCache {
 
   constructor(
     private readonly _storage: ImageCacheStorage | null,
-    readonly name: string = defaultDiskCacheName,
-    readonly maxEntries: number = defaultDiskMaxEntries,
-    readonly maxEntryBytes: number = defaultDiskMaxEntryBytes,
+    readonly name: string = DEFAULT_DISK_CACHE_NAME,
+    readonly maxEntries: number = DEFAULT_DISK_MAX_ENTRIES,
+    readonly maxEntryBytes: number = DEFAULT_DISK_MAX_ENTRY_BYTES,
   ) {}
 
   async get(key: string): Promise<Blob | null> {

@@ -1,8 +1,8 @@
 /** WebP keeps transparency and is small at this quality. */
-export const webpQuality = 0.9;
+export const WEBP_QUALITY = 0.9;
 
 /** Where WebP cannot be written, opaque pictures go to JPEG at this quality. */
-export const jpegQuality = 0.85;
+export const JPEG_QUALITY = 0.85;
 
 /**
  * Encodes bitmaps for the disk copy in the best format the engine writes: WebP where it can,
@@ -18,12 +18,12 @@ export class PictureEncoder {
     if (context === null) throw new Error('No 2D context for OffscreenCanvas');
     context.drawImage(bitmap, 0, 0);
     if (this._writesWebp !== false) {
-      const webp = await canvas.convertToBlob({ type: 'image/webp', quality: webpQuality });
+      const webp = await canvas.convertToBlob({ type: 'image/webp', quality: WEBP_QUALITY });
       this._writesWebp = webp.type === 'image/webp';
       if (this._writesWebp) return webp;
     }
     return isOpaque(context, bitmap.width, bitmap.height)
-      ? canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality })
+      ? canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY })
       : canvas.convertToBlob({ type: 'image/png' });
   }
 }

@@ -1,9 +1,9 @@
 import {
+  DEFAULT_DISK_CACHE_NAME,
+  DEFAULT_DISK_MAX_ENTRIES,
+  DEFAULT_DISK_MAX_ENTRY_BYTES,
+  DEFAULT_MEMORY_BUDGET_BYTES,
   DiskImageCache,
-  defaultDiskCacheName,
-  defaultDiskMaxEntries,
-  defaultDiskMaxEntryBytes,
-  defaultMemoryBudgetBytes,
   type ImageCacheStorage,
   MemoryImageCache,
 } from './image_cache';
@@ -38,7 +38,7 @@ export interface ImageLoaderPlatform {
 }
 
 /** A stalled picture host must not hold the browser's few connections to it for good. */
-export const imageLoadTimeoutMs = 30_000;
+export const IMAGE_LOAD_TIMEOUT_MS = 30_000;
 
 export interface ImageLoaderOptions {
   memoryBudgetBytes?: number;
@@ -99,7 +99,7 @@ interface ShrunkPicture {
   readonly stored: Blob;
 }
 
-const bytesPerPixel = 4;
+const BYTES_PER_PIXEL = 4;
 
 /**
  * Loads network pictures through a memory cache and a disk cache. Where the picture's server
@@ -128,18 +128,18 @@ export class ImageLoader {
     options: ImageLoaderOptions = {},
   ) {
     this._memory = new MemoryImageCache<CachedImage>(
-      options.memoryBudgetBytes ?? defaultMemoryBudgetBytes,
+      options.memoryBudgetBytes ?? DEFAULT_MEMORY_BUDGET_BYTES,
       (entry) => {
         if (entry.objectUrl !== null) _platform.revokeObjectURL(entry.objectUrl);
       },
     );
     this._disk = new DiskImageCache(
       _platform.caches,
-      options.diskCacheName ?? defaultDiskCacheName,
-      options.diskMaxEntries ?? defaultDiskMaxEntries,
-      options.diskMaxEntryBytes ?? defaultDiskMaxEntryBytes,
+      options.diskCacheName ?? DEFAULT_DISK_CACHE_NAME,
+      options.diskMaxEntries ?? DEFAULT_DISK_MAX_ENTRIES,
+      options.diskMaxEntryBytes ?? DEFAULT_DISK_MAX_ENTRY_BYTES,
     );
-    this._timeoutMs = options.loadTimeoutMs ?? imageLoadTimeoutMs;
+    this._timeoutMs = options.loadTimeoutMs ?? IMAGE_LOAD_TIMEOUT_MS;
   }
 
   /** The picture if it is in memory now, so a view can draw it in its first frame. */
@@ -313,7 +313,7 @@ export class ImageLoader {
     }
     return {
       image: { src: url, width: picture.width, height: picture.height },
-      cost: picture.width * picture.height * bytesPerPixel,
+      cost: picture.width * picture.height * BYTES_PER_PIXEL,
       objectUrl: null,
       retain: picture.retain,
     };
@@ -359,7 +359,7 @@ export class ImageLoader {
       const picture = await this._platform.decode(objectUrl, signal);
       return {
         image: { src: objectUrl, width: picture.width, height: picture.height },
-        cost: picture.width * picture.height * bytesPerPixel + blob.size,
+        cost: picture.width * picture.height * BYTES_PER_PIXEL + blob.size,
         objectUrl,
         retain: picture.retain,
       };
@@ -374,12 +374,12 @@ function cacheKey(url: string, decodeWidth: number | undefined): string {
   return decodeWidth === undefined ? `full ${url}` : `w${decodeWidth} ${url}`;
 }
 
-const loadableProtocols = new Set(['http:', 'https:', 'data:']);
+const LOADABLE_PROTOCOLS = new Set(['http:', 'https:', 'data:']);
 
 function parseImageUrl(url: string): URL | null {
   try {
     const parsed = new URL(url);
-    return loadableProtocols.has(parsed.protocol) ? parsed : null;
+    return LOADABLE_PROTOCOLS.has(parsed.protocol) ? parsed : null;
   } catch {
     return null;
   }

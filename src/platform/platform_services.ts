@@ -10,6 +10,7 @@ export interface PlatformServiceMap {
 
 const registered: Partial<PlatformServiceMap> = {};
 
+/** A service was asked for before it was registered, or its registration failed. */
 export class PlatformServiceMissingError extends Error {
   override readonly name = 'PlatformServiceMissingError';
   constructor(readonly service: string) {
@@ -17,6 +18,7 @@ export class PlatformServiceMissingError extends Error {
   }
 }
 
+/** Registers the service under its name; a later registration replaces it. */
 export function registerPlatformService<K extends keyof PlatformServiceMap>(
   name: K,
   service: PlatformServiceMap[K],
@@ -24,6 +26,7 @@ export function registerPlatformService<K extends keyof PlatformServiceMap>(
   registered[name] = service;
 }
 
+/** The service registered under the name; throws `PlatformServiceMissingError` when none. */
 export function platformService<K extends keyof PlatformServiceMap>(
   name: K,
 ): PlatformServiceMap[K] {

@@ -7,6 +7,7 @@ import {
 } from './json_converter';
 import type { JSONObject, JSONValue } from './json_value';
 
+/** Readers of JSON arrays of records. */
 export const JSONArrayParsing = {
   /** Reads each element, which must be an object, with `fromJSON`, keeping the array's order. */
   parseJSONArray<T>(array: readonly JSONValue[], fromJSON: JSONObjectReader<T>): T[] {

@@ -12,14 +12,17 @@ export interface JSONObject {
   [key: string]: JSONValue;
 }
 
+/** True for a number written with a fraction or an exponent. */
 export function isJSONFloat(value: unknown): value is JSONFloat {
   return value instanceof Number;
 }
 
+/** True for a number written as an integer. */
 export function isJSONInteger(value: unknown): value is number {
   return typeof value === 'number';
 }
 
+/** True for a JSON object: not null, an array or a boxed number. */
 export function isJSONObject(value: unknown): value is JSONObject {
   return (
     typeof value === 'object' &&

@@ -8,6 +8,7 @@ import { NavigationManager } from './navigation_manager';
 
 let supportedLocales: readonly Locale[] | null = null;
 
+/** The languages, and the catalog as views and code without a view reach it. */
 export const Localization = {
   /** The ten languages in the root's order; the first is the fallback. */
   get supportedLocales(): readonly Locale[] {

@@ -8,7 +8,7 @@ import { platformService } from '../platform/platform_services';
 import { StorageManager } from './storage_manager';
 import { ValueNotifier } from './value_notifier';
 
-const nullSuccess: MethodCallReply = { kind: 'success', value: null };
+const NULL_SUCCESS: MethodCallReply = { kind: 'success', value: null };
 
 function invalidArgument(
   method: string,
@@ -97,22 +97,22 @@ export class MethodChannelManager {
           return invalidArgument(method, 'a string or null', argument);
         }
         this.uploadedImageUrlNotifier.value = argument;
-        return nullSuccess;
+        return NULL_SUCCESS;
       case 'showKorvexReceived':
         if (argument !== null && typeof argument !== 'boolean') {
           return invalidArgument(method, 'a boolean or null', argument);
         }
         this.showKorvexNotifier.value = argument;
-        return nullSuccess;
+        return NULL_SUCCESS;
       case 'updateUIVisibility':
         if (typeof argument !== 'boolean') return invalidArgument(method, 'a boolean', argument);
         this.uiVisibilityNotifier.value = argument;
-        return nullSuccess;
+        return NULL_SUCCESS;
       case 'declinedToRateApp':
         void this._recordDecline();
-        return nullSuccess;
+        return NULL_SUCCESS;
       default:
-        return nullSuccess;
+        return NULL_SUCCESS;
     }
   }
 }

@@ -6,11 +6,11 @@ export type MicrosecondClock = () => bigint;
 /** The phone's wall clock, which follows the user setting it back (a monotonic one would not). */
 export const systemClock: MicrosecondClock = () => BigInt(Date.now()) * 1000n;
 
-const declinedToRateAppTimestampKey = 'declinedToRateAppTimestamp';
-const didAskToRateAppLatelyKey = 'didAskToRateAppLately';
+const DECLINED_TO_RATE_APP_TIMESTAMP_KEY = 'declinedToRateAppTimestamp';
+const DID_ASK_TO_RATE_APP_LATELY_KEY = 'didAskToRateAppLately';
 
 /** The furthest instant from the epoch, in milliseconds, that a `Date` can hold. */
-const maxDateMilliseconds = 8.64e15;
+const MAX_DATE_MILLISECONDS = 8.64e15;
 
 /** An operation ran before `configure` completed. */
 export class StorageNotConfiguredError extends Error {
@@ -74,27 +74,31 @@ export class StorageManager {
     // BigInt division truncates; times before 1970 go to the next lower millisecond.
     let millis = micros / 1000n;
     if (micros % 1000n < 0n) millis -= 1n;
-    return preferences.setInt(declinedToRateAppTimestampKey, Number(millis));
+    return preferences.setInt(DECLINED_TO_RATE_APP_TIMESTAMP_KEY, Number(millis));
   }
 
   /** When the user last declined to rate, or null if never. */
   get declinedToRateAppTime(): Date | null {
-    const millis = this._preferences('declinedToRateAppTime').getInt(declinedToRateAppTimestampKey);
+    const millis = this._preferences('declinedToRateAppTime').getInt(
+      DECLINED_TO_RATE_APP_TIMESTAMP_KEY,
+    );
     if (millis === null) return null;
-    if (Math.abs(millis) > maxDateMilliseconds) {
-      throw new TimestampRangeError(declinedToRateAppTimestampKey, millis);
+    if (Math.abs(millis) > MAX_DATE_MILLISECONDS) {
+      throw new TimestampRangeError(DECLINED_TO_RATE_APP_TIMESTAMP_KEY, millis);
     }
     return new Date(millis);
   }
 
   /** Records that the store's review prompt has been tried; returns at once. */
   askedToRateAppLately(): void {
-    void this._preferences('askedToRateAppLately').setBool(didAskToRateAppLatelyKey, true);
+    void this._preferences('askedToRateAppLately').setBool(DID_ASK_TO_RATE_APP_LATELY_KEY, true);
   }
 
   /** Whether the store's review prompt has been tried. */
   get didAskToRateAppLately(): boolean {
-    return this._preferences('didAskToRateAppLately').getBool(didAskToRateAppLatelyKey) ?? false;
+    return (
+      this._preferences('didAskToRateAppLately').getBool(DID_ASK_TO_RATE_APP_LATELY_KEY) ?? false
+    );
   }
 
   private _preferences(operation: string): PreferenceStore {

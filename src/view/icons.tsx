@@ -9,6 +9,7 @@ function pathsOf(svg: string): IconData {
   return Array.from(svg.matchAll(/\sd="([^"]+)"/g), (match) => match[1] as string);
 }
 
+/** The icons the module draws, by name. */
 export const Icons = {
   close: pathsOf(closeSvg),
   error: pathsOf(errorSvg),

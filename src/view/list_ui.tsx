@@ -39,7 +39,7 @@ export interface ListUIProps<T> {
   initialRect?: { width: number; height: number };
 }
 
-const scrollToTopDurationMs = 1000;
+const SCROLL_TO_TOP_DURATION_MS = 1000;
 
 /** The part of a `ListUI` that lives as long as it stays on screen: its scroll position. */
 export class ListUIState {
@@ -59,7 +59,7 @@ export class ListUIState {
       element.scrollTop = 0;
       return;
     }
-    this._stopAnimation = animateScrollTop(element, 0, scrollToTopDurationMs, easeOutCirc);
+    this._stopAnimation = animateScrollTop(element, 0, SCROLL_TO_TOP_DURATION_MS, easeOutCirc);
   }
 
   _dispose(): void {

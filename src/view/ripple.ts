@@ -1,7 +1,7 @@
 import type { PointerEventHandler } from 'preact';
 
-const pressed = 'ink--pressed';
-const released = 'ink--released';
+const PRESSED = 'ink--pressed';
+const RELEASED = 'ink--released';
 
 function press(event: PointerEvent): void {
   const element = event.currentTarget as HTMLElement;
@@ -13,15 +13,15 @@ function press(event: PointerEvent): void {
   element.style.setProperty('--ink-x', `${x}px`);
   element.style.setProperty('--ink-y', `${y}px`);
   element.style.setProperty('--ink-size', `${2 * radius}px`);
-  element.classList.remove(pressed, released);
+  element.classList.remove(PRESSED, RELEASED);
   // Reading layout restarts the spread for a press that follows quickly on the last.
   void element.offsetWidth;
-  element.classList.add(pressed);
+  element.classList.add(PRESSED);
 }
 
 function release(event: PointerEvent): void {
   const element = event.currentTarget as HTMLElement;
-  if (element.classList.contains(pressed)) element.classList.add(released);
+  if (element.classList.contains(PRESSED)) element.classList.add(RELEASED);
 }
 
 /**

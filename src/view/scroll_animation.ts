@@ -9,6 +9,7 @@ export interface FrameScheduler {
   cancel(id: number): void;
 }
 
+/** The browser's animation frames. */
 export const browserFrames: FrameScheduler = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (id) => cancelAnimationFrame(id),
@@ -21,7 +22,7 @@ export type ScrollTarget = Pick<
 >;
 
 /** A finger or a wheel takes the scroll position back from the animation. */
-const userInputEvents = ['pointerdown', 'touchstart', 'wheel'] as const;
+const USER_INPUT_EVENTS = ['pointerdown', 'touchstart', 'wheel'] as const;
 
 /**
  * Moves `target.scrollTop` to `to` over `durationMs` along `curve`, one write per frame.
@@ -41,7 +42,7 @@ export function animateScrollTop(
   const stop = () => {
     if (frame !== null) frames.cancel(frame);
     frame = null;
-    for (const type of userInputEvents) target.removeEventListener(type, stop);
+    for (const type of USER_INPUT_EVENTS) target.removeEventListener(type, stop);
   };
   const step = (time: number) => {
     startTime ??= time;
@@ -51,7 +52,7 @@ export function animateScrollTop(
     else frame = frames.request(step);
   };
 
-  for (const type of userInputEvents) target.addEventListener(type, stop, { passive: true });
+  for (const type of USER_INPUT_EVENTS) target.addEventListener(type, stop, { passive: true });
   frame = frames.request(step);
   return stop;
 }

@@ -55,8 +55,8 @@ export interface WindowRow {
 }
 
 /** A first guess for list rows before they are measured: a thumbnail row. */
-const estimatedListRowHeight = 88;
-const overscan = 2;
+const ESTIMATED_LIST_ROW_HEIGHT = 88;
+const OVERSCAN = 2;
 const listKey = (index: number): Key => index;
 
 type Rect = { width: number; height: number };
@@ -88,7 +88,7 @@ export class VirtualWindow {
     this._virtualizer = new Virtualizer<HTMLElement, HTMLElement>({
       count: 0,
       getScrollElement: () => this._element,
-      estimateSize: () => estimatedListRowHeight,
+      estimateSize: () => ESTIMATED_LIST_ROW_HEIGHT,
       scrollToFn: this._scrollTo,
       observeElementRect: this._observeRect,
       observeElementOffset,
@@ -145,7 +145,7 @@ export class VirtualWindow {
     const box = entry?.borderBoxSize?.[0];
     // Reading offsetHeight here would force a layout for each row drawn; the row's resize
     // entry arrives before the frame is painted.
-    if (!box) return item?.size ?? estimatedListRowHeight;
+    if (!box) return item?.size ?? ESTIMATED_LIST_ROW_HEIGHT;
     const height = Math.round(box.blockSize);
     if (height !== item?.size) this._resized = true;
     return height;
@@ -203,7 +203,7 @@ export class VirtualWindow {
       observeElementOffset,
       onChange: this._notify,
       measureElement: this._rowHeight,
-      overscan,
+      overscan: OVERSCAN,
       scrollMargin,
     };
     if (settings.layout === 'list') {
@@ -212,7 +212,7 @@ export class VirtualWindow {
       this._virtualizer.setOptions({
         ...options,
         count: settings.itemCount,
-        estimateSize: () => estimatedListRowHeight,
+        estimateSize: () => ESTIMATED_LIST_ROW_HEIGHT,
         getItemKey: listKey,
       });
       return;
