@@ -1,6 +1,8 @@
 import { render } from 'preact';
 import '../../src/theme.css';
 import { Locale, lookupAppLocalizations } from '../../src/gen_l10n/app_localizations';
+import { BackendHTTPClient } from '../../src/model/backend_http_client';
+import { HTTPClient } from '../../src/model/http/http_client';
 import { type HostPort, MethodChannel } from '../../src/platform/method_channel';
 import { registerPlatformService } from '../../src/platform/platform_services';
 import { LocalizationsContext } from '../../src/util/localization_context';
@@ -170,6 +172,17 @@ const harness: Harness = {
       hasPicture: picture !== null,
       fades: picture !== null && picture.getAnimations().length > 0,
     };
+  },
+  searchAll(apiBaseURL, imageUrls) {
+    const backend = new BackendHTTPClient(HTTPClient.instance, apiBaseURL);
+    return Promise.all(
+      imageUrls.map((url) =>
+        backend.searchImage(url).then(
+          (result) => ({ images: result.tabs.reduce((sum, tab) => sum + tab.images.length, 0) }),
+          (error: unknown) => ({ error: String(error) }),
+        ),
+      ),
+    );
   },
   hostCall(method, argument) {
     port.onmessage?.({

@@ -20,7 +20,15 @@ export interface Harness {
   mountImage(src: string, size: number): { hasPicture: boolean; fades: boolean };
   /** Delivers a call from the fake host over the channel. */
   hostCall(method: string, argument: string | boolean | null): void;
+  /**
+   * Searches for each image URL at once through the module's backend client, on one JSON
+   * worker, and gives each search's outcome in the same order.
+   */
+  searchAll(apiBaseURL: string, imageUrls: string[]): Promise<SearchOutcome[]>;
 }
+
+/** A search's outcome as a test compares it: the image count, or the error's text. */
+export type SearchOutcome = { images: number } | { error: string };
 
 /** List rows of the list fixture come in four heights in turn, so measuring shows. */
 export function listRowHeight(index: number): number {

@@ -5,6 +5,7 @@ import { type SearchTab, SearchTabType } from '../model/search_tab';
 import { useLocalizations } from '../util/localization_context';
 import { NavigationManager } from '../util/navigation_manager';
 import { Button } from '../view/button';
+import { drawnText, drawnTextOrUndefined } from '../view/drawn_text';
 import { useHost } from '../view/host_context';
 import { ListUI, type ListUIState, ListUIType } from '../view/list_ui';
 import { useNavigationContext } from '../view/navigator';
@@ -175,11 +176,11 @@ function EntityHeader({ entity, sideInset }: { entity: SearchEntity; sideInset: 
             imageUrl={entity.imageUrl}
             size={150}
             cornerRadius={8}
-            alt={entity.title}
+            alt={drawnText(entity.title)}
           />
         ) : null}
         <div class="entity__text">
-          <h2 class="entity__title">{entity.title}</h2>
+          <h2 class="entity__title">{drawnText(entity.title)}</h2>
           {url ? (
             <Button title={localizations.learn_more} action={() => host.openUrl(url)} />
           ) : null}
@@ -201,8 +202,8 @@ function ImageRow({ image }: TabItemProps) {
     <>
       <NetworkImageView imageUrl={image.imageUrl} size={80} cornerRadius={8} />
       <span class="result-row__text">
-        {image.title ? <span class="result-row__title">{image.title}</span> : null}
-        <span class="result-row__host">{image.hostName ?? ''}</span>
+        {image.title ? <span class="result-row__title">{drawnText(image.title)}</span> : null}
+        <span class="result-row__host">{drawnText(image.hostName ?? '')}</span>
         {image.resolutionFormatted ? (
           <span class="result-row__resolution">{image.resolutionFormatted}</span>
         ) : null}
@@ -216,7 +217,7 @@ function ImageRow({ image }: TabItemProps) {
           type="button"
           class="result-row result-row--tappable ink"
           // Without any text the page it opens is all there is to name it by.
-          aria-label={hasText ? undefined : (pageUrl ?? undefined)}
+          aria-label={hasText ? undefined : drawnTextOrUndefined(pageUrl)}
           onClick={open}
           {...inkRipple}
         >
@@ -247,7 +248,7 @@ function GridCell({ image, loadedImages }: TabItemProps) {
         type="button"
         class={`grid-cell ink${image.pageUrl ? '' : ' grid-cell--search'}`}
         // Without a caption the page, or the picture searched for, is all there is to name it by.
-        aria-label={hasCaption ? undefined : (image.pageUrl ?? image.imageUrl ?? undefined)}
+        aria-label={hasCaption ? undefined : drawnTextOrUndefined(image.pageUrl ?? image.imageUrl)}
         onClick={tap}
         {...inkRipple}
       >
@@ -261,8 +262,10 @@ function GridCell({ image, loadedImages }: TabItemProps) {
         </span>
         {hasCaption ? (
           <span class="grid-cell__caption">
-            {image.title ? <span class="grid-cell__title">{image.title}</span> : null}
-            {image.hostName ? <span class="grid-cell__host">{image.hostName}</span> : null}
+            {image.title ? <span class="grid-cell__title">{drawnText(image.title)}</span> : null}
+            {image.hostName ? (
+              <span class="grid-cell__host">{drawnText(image.hostName)}</span>
+            ) : null}
             {resolution ? <span class="grid-cell__resolution">{resolution}</span> : null}
           </span>
         ) : null}

@@ -7,6 +7,7 @@ import type { SearchText } from '../model/search_text';
 import { SearchService } from '../service/search_service';
 import { useLocalizations } from '../util/localization_context';
 import { Button } from '../view/button';
+import { drawnText } from '../view/drawn_text';
 import { useHost } from '../view/host_context';
 import { Icon, Icons } from '../view/icons';
 import { type NavigationContext, useNavigationContext } from '../view/navigator';
@@ -316,7 +317,7 @@ function TextResults({ results }: { results: readonly SearchText[] }) {
             onClick={() => host.openUrl(result.url ?? '')}
             {...inkRipple}
           >
-            {result.title}
+            {drawnText(result.title)}
           </button>
         ))}
       </div>

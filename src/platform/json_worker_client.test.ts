@@ -3,11 +3,13 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BodyTextError, decodeJSON, JSONSyntaxError } from './json_decoder';
-import { JSONWorkerClient, JSONWorkerError, unpackJSON } from './json_worker_client';
+import { unpackJSON, unpackJSONNow } from './json_unpacker';
+import { JSONWorkerClient, JSONWorkerError } from './json_worker_client';
 import {
   answerJSONWorkerRequest,
   type JSONWorkerMessage,
   type JSONWorkerRequest,
+  type PackedJSON,
   packJSON,
   respondToJSONWorkerRequest,
 } from './json_worker_protocol';
@@ -26,7 +28,10 @@ class FakeWorker extends EventTarget {
 
   answer(request: JSONWorkerRequest): void {
     const { message, transfer } = respondToJSONWorkerRequest(request);
-    const data: JSONWorkerMessage = structuredClone(message, { transfer });
+    this.send(structuredClone(message, { transfer }));
+  }
+
+  send(data: JSONWorkerMessage): void {
     setTimeout(() => this.dispatchEvent(new MessageEvent('message', { data })));
   }
 
@@ -41,14 +46,37 @@ class FakeWorker extends EventTarget {
   }
 }
 
-function clientWithFakes(): { client: JSONWorkerClient; workers: FakeWorker[] } {
+function clientWithFakes(rebuild: ConstructorParameters<typeof JSONWorkerClient>[1] = {}): {
+  client: JSONWorkerClient;
+  workers: FakeWorker[];
+} {
   const workers: FakeWorker[] = [];
   const client = new JSONWorkerClient(() => {
     const worker = new FakeWorker();
     workers.push(worker);
     return worker as unknown as Worker;
-  });
+  }, rebuild);
   return { client, workers };
+}
+
+/** The packed value as the UI thread receives it, its buffers transferred. */
+function received(packed: PackedJSON): PackedJSON {
+  const { tags, numbers, stringEnds, keyEnds, shapeKeys, shapeEnds } = packed;
+  const buffers = [tags, numbers, stringEnds, keyEnds, shapeKeys, shapeEnds].map((a) => a.buffer);
+  return structuredClone(packed, { transfer: buffers });
+}
+
+/** Nesting of arrays and objects in turn, `depth` deep, around 1.5. */
+function deepText(depth: number): string {
+  return `${'[{"a":'.repeat(depth / 2)}1.5${'}]'.repeat(depth / 2)}`;
+}
+
+function innermost(value: unknown, depth: number): unknown {
+  let inner = value;
+  for (let level = 0; level < depth; level++) {
+    inner = Array.isArray(inner) ? inner[0] : (inner as { a: unknown }).a;
+  }
+  return inner;
 }
 
 function bodyOf(text: string): ArrayBuffer {
@@ -118,32 +146,72 @@ const jsonText = fc.letrec<{ value: string; row: string }>((tie) => ({
 }));
 
 describe('packJSON and unpackJSON', () => {
-  it('make again exactly the value that the worker decoded', () => {
-    fc.assert(
-      fc.property(jsonText.value, (text) => {
+  it('make again exactly the value that the worker decoded, at once or a value per slice', async () => {
+    await fc.assert(
+      fc.asyncProperty(jsonText.value, async (text) => {
         const decoded = decodeJSON(text);
-        // Today's path: the structured clone of the decoded value.
-        const cloned = structuredClone(decoded);
-        const packed = packJSON(decoded);
-        const received = structuredClone(packed, {
-          transfer: [packed.tags.buffer, packed.numbers.buffer, packed.stringEnds.buffer],
+        // What a structured clone of the decoded value would give.
+        const cloned = exactly(structuredClone(decoded));
+        expect(exactly(unpackJSONNow(received(packJSON(decoded))))).toBe(cloned);
+        let slices = 0;
+        const sliced = await unpackJSON(received(packJSON(decoded)), {
+          sliceMs: -1,
+          valuesPerClockCheck: 1,
+          yieldToPage: async () => {
+            slices++;
+          },
         });
-        expect(exactly(unpackJSON(received))).toBe(exactly(cloned));
+        expect(exactly(sliced)).toBe(cloned);
+        expect(slices).toBeGreaterThanOrEqual(packJSON(decoded).tags.length - 1);
       }),
-      { numRuns: 500 },
+      { numRuns: 300 },
     );
-  });
+  }, 60_000);
 
-  it('packs an array of like objects as one shape', () => {
+  it('packs an array of like objects as one shape, each key once', () => {
     const packed = packJSON(decodeJSON('[{"a":1,"b":"x"},{"a":2.0,"b":"yz"},{"b":3,"a":4}]'));
-    expect(packed.shapes).toEqual([
-      ['a', 'b'],
-      ['b', 'a'],
-    ]);
+    expect(packed.keyText).toBe('ab');
+    expect([...packed.shapeKeys]).toEqual([0, 1, 1, 0]);
+    expect([...packed.shapeEnds]).toEqual([2, 4]);
     expect(packed.text).toBe('xyz');
     const runOfOne = packJSON(decodeJSON('[{"a":1},{"a":2}]'));
-    expect(runOfOne.shapes).toEqual([['a']]);
-    expect(exactly(unpackJSON(runOfOne))).toBe('array(0,1,length)[{"a": int 1}, {"a": int 2}]');
+    expect(exactly(unpackJSONNow(runOfOne))).toBe('array(0,1,length)[{"a": int 1}, {"a": int 2}]');
+    const emptyRows = packJSON(decodeJSON('[{},{},{}]'));
+    expect(exactly(unpackJSONNow(emptyRows))).toBe('array(0,1,2,length)[{}, {}, {}]');
+  });
+
+  it.each([100_000, 1_000_000])(
+    'pack and rebuild nesting %i deep without the stack',
+    async (depth) => {
+      const packed = received(packJSON(decodeJSON(deepText(depth))));
+      expect(innermost(unpackJSONNow(packed), depth)).toEqual(new Number(1.5));
+      const sliced = await unpackJSON(packed, { sliceMs: 0 });
+      expect(innermost(sliced, depth)).toEqual(new Number(1.5));
+    },
+    60_000,
+  );
+
+  it('rebuilds an object of 100,000 members, "__proto__" among them, in order', () => {
+    const members = Array.from({ length: 100_000 }, (_, i) => `"k${i}":${i}`);
+    members[1000] = '"__proto__":{"polluted":true}';
+    const value = unpackJSONNow(received(packJSON(decodeJSON(`{${members.join(',')}}`))));
+    const keys = Object.keys(value as object);
+    expect(keys).toHaveLength(100_000);
+    expect(keys[1000]).toBe('__proto__');
+    expect(keys[99_999]).toBe('k99999');
+    expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+    expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
+  }, 30_000);
+
+  it('stops a rebuild whose signal aborts, with its reason', async () => {
+    const packed = received(packJSON(decodeJSON(`[${'1,'.repeat(10_000)}1]`)));
+    const controller = new AbortController();
+    const rebuilding = unpackJSON(packed, {
+      signal: controller.signal,
+      sliceMs: -1,
+      yieldToPage: async () => controller.abort(new Error('discarded')),
+    });
+    await expect(rebuilding).rejects.toThrow('discarded');
   });
 });
 
@@ -156,28 +224,28 @@ describe('JSONWorkerClient', () => {
     expect(body.byteLength).toBe(0);
     const value = (await decoding) as Record<string, unknown>;
     expect(value.width).toBe(640);
-    // A boxed float and an own "__proto__" member survive structured cloning.
+    // A boxed float and an own "__proto__" member survive the way over.
     expect(value.ratio).toBeInstanceOf(Number);
     expect(Object.keys(value)).toEqual(['width', 'ratio', '__proto__']);
     await client.decode(bodyOf('[]'), 'utf-8');
     expect(workers).toHaveLength(1);
   });
 
-  it('matches answers to requests by id, in any order', async () => {
+  it('hands the worker one body at a time, in order; the others wait untransferred', async () => {
     const { client, workers } = clientWithFakes();
     const first = client.decode(bodyOf('"first"'), 'utf-8');
     const worker = workers[0] as FakeWorker;
     worker.answersAtOnce = false;
-    const second = client.decode(bodyOf('"second"'), 'utf-8');
+    const secondBody = bodyOf('"second"');
+    const second = client.decode(secondBody, 'utf-8');
     const third = client.decode(bodyOf('"third"'), 'utf-8');
-    const [, secondRequest, thirdRequest] = worker.received;
-    worker.answer(thirdRequest as JSONWorkerRequest);
-    worker.answer(secondRequest as JSONWorkerRequest);
-    await expect(Promise.all([first, second, third])).resolves.toEqual([
-      'first',
-      'second',
-      'third',
-    ]);
+    await expect(first).resolves.toBe('first');
+    expect(worker.received).toHaveLength(2);
+    expect(secondBody.byteLength).toBe(0);
+    worker.answer(worker.received[1] as JSONWorkerRequest);
+    await expect(second).resolves.toBe('second');
+    worker.answer(worker.received[2] as JSONWorkerRequest);
+    await expect(third).resolves.toBe('third');
   });
 
   it('re-makes the decoder errors on this side', async () => {
@@ -192,21 +260,40 @@ describe('JSONWorkerClient', () => {
     await expect(text).rejects.toThrow(BodyTextError);
   });
 
-  it('fails the pending requests when the worker fails, then makes a new worker', async () => {
+  it('fails only the request of a worker that failed; the waiting ones get a new worker', async () => {
     const { client, workers } = clientWithFakes();
-    const pending = client.decode(bodyOf('1'), 'utf-8');
+    await client.decode(bodyOf('0'), 'utf-8');
     const worker = workers[0] as FakeWorker;
     worker.answersAtOnce = false;
-    const alsoPending = client.decode(bodyOf('2'), 'utf-8');
+    const crashed = client.decode(bodyOf('1'), 'utf-8');
+    const after = client.decode(bodyOf('3'), 'utf-8');
     const event = worker.fail('Uncaught RangeError: out of memory');
     expect(event.defaultPrevented).toBe(true);
     expect(worker.terminated).toBe(true);
-    await expect(pending).rejects.toThrow(JSONWorkerError);
-    await expect(alsoPending).rejects.toThrow(
-      'The JSON decoding worker failed: Uncaught RangeError: out of memory',
+    await expect(crashed).rejects.toThrow(
+      new JSONWorkerError('The JSON decoding worker failed: Uncaught RangeError: out of memory'),
     );
-    await expect(client.decode(bodyOf('3'), 'utf-8')).resolves.toBe(3);
+    await expect(after).resolves.toBe(3);
     expect(workers).toHaveLength(2);
+  });
+
+  it('fails only its own request when the worker could not decode a body', async () => {
+    const { client, workers } = clientWithFakes();
+    await client.decode(bodyOf('0'), 'utf-8');
+    const worker = workers[0] as FakeWorker;
+    worker.answersAtOnce = false;
+    const failing = client.decode(bodyOf('1'), 'utf-8');
+    const next = client.decode(bodyOf('2'), 'utf-8');
+    const message = 'The JSON decoding worker could not decode the body (RangeError: x)';
+    worker.send({
+      id: (worker.received[1] as JSONWorkerRequest).id,
+      ok: false,
+      error: { kind: 'worker', message },
+    });
+    await expect(failing).rejects.toThrow(new JSONWorkerError(message));
+    worker.answer(worker.received[2] as JSONWorkerRequest);
+    await expect(next).resolves.toBe(2);
+    expect(workers).toHaveLength(1);
   });
 
   it('fails a decode when no worker can be made, and tries again on the next one', async () => {
@@ -226,5 +313,72 @@ describe('JSONWorkerClient', () => {
     expect(String(new JSONWorkerError('The JSON decoding worker failed'))).toBe(
       'The JSON decoding worker failed',
     );
+  });
+});
+
+describe('JSONWorkerClient, a dropped decode', () => {
+  const discarded = new Error('discarded');
+
+  it('rejects at once, starting nothing, for a signal aborted already', async () => {
+    const { client, workers } = clientWithFakes();
+    const controller = new AbortController();
+    controller.abort(discarded);
+    await expect(client.decode(bodyOf('1'), 'utf-8', { signal: controller.signal })).rejects.toBe(
+      discarded,
+    );
+    expect(workers).toHaveLength(0);
+  });
+
+  it('is never sent while waiting', async () => {
+    const { client, workers } = clientWithFakes();
+    const controller = new AbortController();
+    const held = client.decode(bodyOf('1'), 'utf-8');
+    const worker = workers[0] as FakeWorker;
+    worker.answersAtOnce = false;
+    await held;
+    const holding = client.decode(bodyOf('2'), 'utf-8');
+    const dropped = client.decode(bodyOf('3'), 'utf-8', { signal: controller.signal });
+    controller.abort(discarded);
+    await expect(dropped).rejects.toBe(discarded);
+    worker.answer(worker.received[1] as JSONWorkerRequest);
+    await expect(holding).resolves.toBe(2);
+    expect(worker.received).toHaveLength(2);
+  });
+
+  it('stops the worker that holds it, whose late answer is never read, and the next goes on', async () => {
+    const { client, workers } = clientWithFakes();
+    const controller = new AbortController();
+    const dropped = client.decode(bodyOf('"big"'), 'utf-8', { signal: controller.signal });
+    const stopped = workers[0] as FakeWorker;
+    stopped.answersAtOnce = false;
+    const next = client.decode(bodyOf('"small"'), 'utf-8');
+    controller.abort(discarded);
+    await expect(dropped).rejects.toBe(discarded);
+    expect(stopped.terminated).toBe(true);
+    await expect(next).resolves.toBe('small');
+    expect(workers).toHaveLength(2);
+    // Its answer, had it come, is not even deserialised.
+    let read = false;
+    const late = new MessageEvent('message');
+    Object.defineProperty(late, 'data', {
+      get: () => {
+        read = true;
+        return null;
+      },
+    });
+    stopped.dispatchEvent(late);
+    expect(read).toBe(false);
+  });
+
+  it('stops its rebuild at the next slice', async () => {
+    const controller = new AbortController();
+    const { client } = clientWithFakes({
+      sliceMs: -1,
+      yieldToPage: async () => controller.abort(discarded),
+    });
+    const dropped = client.decode(bodyOf(`[${'1,'.repeat(5000)}1]`), 'utf-8', {
+      signal: controller.signal,
+    });
+    await expect(dropped).rejects.toBe(discarded);
   });
 });

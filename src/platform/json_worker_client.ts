@@ -1,22 +1,16 @@
-import type { JSONObject, JSONValue } from '../util/json_value';
+import type { JSONValue } from '../util/json_value';
 import { type BodyCharset, BodyTextError, JSONSyntaxError } from './json_errors';
-import {
-  type JSONWorkerFailure,
-  type JSONWorkerMessage,
-  type JSONWorkerRequest,
-  type PackedJSON,
-  TAG_ARRAY,
-  TAG_FALSE,
-  TAG_FLOAT,
-  TAG_INTEGER,
-  TAG_NULL,
-  TAG_OBJECT,
-  TAG_ROWS,
-  TAG_STRING,
-  TAG_TRUE,
+import { type UnpackOptions, unpackJSON } from './json_unpacker';
+import type {
+  JSONWorkerFailure,
+  JSONWorkerMessage,
+  JSONWorkerRequest,
 } from './json_worker_protocol';
 
-/** The JSON worker could not be started, or failed while it held a request. */
+/**
+ * The JSON worker could not be started, failed while it held a body, or could not decode one
+ * (out of memory, say). Only that body's request fails.
+ */
 export class JSONWorkerError extends Error {
   override name = 'JSONWorkerError';
 
@@ -25,200 +19,186 @@ export class JSONWorkerError extends Error {
   }
 }
 
-interface PendingDecode {
-  resolve(value: JSONValue): void;
-  reject(error: Error): void;
+export interface DecodeOptions {
+  /**
+   * Aborting it drops the decode, wherever it is: waiting, in the worker (which is stopped) or
+   * being rebuilt. It then rejects with the signal's reason, and nothing more of it reaches
+   * the UI thread.
+   */
+  signal?: AbortSignal;
+}
+
+interface DecodeJob {
+  readonly id: number;
+  readonly body: ArrayBuffer;
+  readonly charset: BodyCharset;
+  readonly signal: AbortSignal | undefined;
+  readonly resolve: (value: JSONValue) => void;
+  readonly reject: (error: unknown) => void;
+  readonly stopListening: () => void;
 }
 
 /**
- * The UI thread's side of the one JSON worker: sends bodies to it and matches its answers to
- * the requests. The worker is made on the first decode and made anew after it fails.
+ * The UI thread's side of the JSON worker. The worker holds one body at a time; the others wait
+ * here, untransferred, so that a failed or dropped decode stops the worker without losing
+ * them. A worker is made when a body is to be decoded and none is running, and made anew after
+ * one fails or is stopped.
  */
 export class JSONWorkerClient {
   private readonly _createWorker: () => Worker;
   private _worker: Worker | null = null;
   private _nextId = 1;
-  private readonly _pending = new Map<number, PendingDecode>();
+  private readonly _waiting: DecodeJob[] = [];
+  /** The job that the worker holds. */
+  private _current: DecodeJob | null = null;
+  private readonly _rebuild: Omit<UnpackOptions, 'signal'>;
 
-  constructor(createWorker: () => Worker) {
+  /** @param rebuild how decoded values are rebuilt here, in slices; the defaults serve */
+  constructor(createWorker: () => Worker, rebuild: Omit<UnpackOptions, 'signal'> = {}) {
     this._createWorker = createWorker;
+    this._rebuild = rebuild;
   }
 
   /**
    * Decodes a body as text in `charset` and then as JSON, on the worker. `body` is
-   * transferred, so it is detached (empty) on this side once the call returns.
+   * transferred once the worker takes it, so the caller must not use it afterwards.
    */
-  decode(body: ArrayBuffer, charset: BodyCharset): Promise<JSONValue> {
+  decode(body: ArrayBuffer, charset: BodyCharset, options: DecodeOptions = {}): Promise<JSONValue> {
+    const { signal } = options;
     return new Promise<JSONValue>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const onAbort = () => this._drop(job);
+      const job: DecodeJob = {
+        id: this._nextId++,
+        body,
+        charset,
+        signal,
+        resolve,
+        reject,
+        stopListening: () => signal?.removeEventListener('abort', onAbort),
+      };
+      signal?.addEventListener('abort', onAbort, { once: true });
+      this._waiting.push(job);
+      this._sendNext();
+    });
+  }
+
+  /** Hands the next waiting body to the worker, when it holds none. */
+  private _sendNext(): void {
+    while (this._current === null) {
+      const job = this._waiting.shift();
+      if (job === undefined) return;
       let worker: Worker;
       try {
         worker = this._workerToUse();
       } catch (error) {
-        reject(
-          new JSONWorkerError('The JSON decoding worker could not be started', { cause: error }),
+        this._settle(job, () =>
+          job.reject(
+            new JSONWorkerError('The JSON decoding worker could not be started', { cause: error }),
+          ),
         );
-        return;
+        continue;
       }
-      const id = this._nextId++;
-      const request: JSONWorkerRequest = { id, body, charset };
-      this._pending.set(id, { resolve, reject });
+      const request: JSONWorkerRequest = { id: job.id, body: job.body, charset: job.charset };
       try {
-        worker.postMessage(request, [body]);
+        worker.postMessage(request, [job.body]);
       } catch (error) {
         // For example a body that was already transferred elsewhere (DataCloneError).
-        this._pending.delete(id);
-        reject(error);
+        this._settle(job, () => job.reject(error));
+        continue;
       }
-    });
+      this._current = job;
+    }
   }
 
   private _workerToUse(): Worker {
     if (this._worker !== null) return this._worker;
     const worker = this._createWorker();
     worker.addEventListener('message', (event: MessageEvent<JSONWorkerMessage>) => {
-      if (worker === this._worker) this._settle(event.data);
+      // A stopped worker's late answer is left unread, so it is never even deserialised.
+      if (worker === this._worker) this._answered(event.data);
     });
     worker.addEventListener('error', (event: ErrorEvent) => {
-      // Handled here by failing the requests; not an uncaught error of the page as well.
+      // Handled here by failing the request; not an uncaught error of the page as well.
       event.preventDefault();
       const reason = event.message ? `: ${event.message}` : '';
-      this._fail(worker, `The JSON decoding worker failed${reason}`);
+      this._failed(worker, `The JSON decoding worker failed${reason}`);
     });
     worker.addEventListener('messageerror', () => {
-      this._fail(worker, 'The JSON decoding worker sent an answer that could not be read');
+      this._failed(worker, 'The JSON decoding worker sent an answer that could not be read');
     });
     this._worker = worker;
     return worker;
   }
 
-  private _settle(message: JSONWorkerMessage): void {
-    const pending = this._pending.get(message.id);
-    if (pending === undefined) return;
-    this._pending.delete(message.id);
+  private _answered(message: JSONWorkerMessage): void {
+    const job = this._current;
+    if (job === null || job.id !== message.id) return;
+    this._current = null;
+    // The worker goes on with the next body while this one is rebuilt here.
+    this._sendNext();
     if (!message.ok) {
-      pending.reject(decodeFailure(message.error));
+      this._settle(job, () => job.reject(decodeFailure(message.error)));
       return;
     }
-    let value: JSONValue;
-    try {
-      value = unpackJSON(message.value);
-    } catch (error) {
-      pending.reject(
-        new JSONWorkerError('The JSON decoding worker sent an answer that could not be read', {
-          cause: error,
-        }),
-      );
-      return;
-    }
-    pending.resolve(value);
+    unpackJSON(message.value, { ...this._rebuild, signal: job.signal }).then(
+      (value) => this._settle(job, () => job.resolve(value)),
+      (error: unknown) => {
+        if (job.signal?.aborted) return; // settled by `_drop`
+        this._settle(job, () =>
+          job.reject(
+            new JSONWorkerError('The JSON decoding worker sent an answer that could not be read', {
+              cause: error,
+            }),
+          ),
+        );
+      },
+    );
   }
 
-  /** Drops a failed worker and fails every request it held; the next decode makes a new one. */
-  private _fail(worker: Worker, message: string): void {
+  /** A worker that failed is dropped; only the request it held fails. */
+  private _failed(worker: Worker, message: string): void {
     if (worker !== this._worker) return;
-    this._worker = null;
-    worker.terminate();
-    const pending = [...this._pending.values()];
-    this._pending.clear();
-    for (const { reject } of pending) reject(new JSONWorkerError(message));
-  }
-}
-
-/** Makes again the value that the worker packed (`packJSON`). */
-export function unpackJSON(packed: PackedJSON): JSONValue {
-  return new Unpacker(packed).value();
-}
-
-class Unpacker {
-  private readonly _tags: Uint8Array;
-  private readonly _numbers: Float64Array;
-  private readonly _text: string;
-  private readonly _stringEnds: Uint32Array;
-  private readonly _shapes: string[][];
-  /** One empty object per shape, its keys in order, copied to make each object of that shape. */
-  private readonly _templates: JSONObject[];
-  private _tag = 0;
-  private _number = 0;
-  private _string = 0;
-  private _stringStart = 0;
-
-  constructor(packed: PackedJSON) {
-    this._tags = packed.tags;
-    this._numbers = packed.numbers;
-    this._text = packed.text;
-    this._stringEnds = packed.stringEnds;
-    this._shapes = packed.shapes;
-    this._templates = packed.shapes.map((keys) => {
-      const template: JSONObject = {};
-      // Defined rather than assigned, so that a "__proto__" key stays an own member.
-      for (const key of keys) {
-        Object.defineProperty(template, key, {
-          value: null,
-          writable: true,
-          enumerable: true,
-          configurable: true,
-        });
-      }
-      return template;
-    });
+    this._stopWorker();
+    const job = this._current;
+    this._current = null;
+    if (job !== null) this._settle(job, () => job.reject(new JSONWorkerError(message)));
+    this._sendNext();
   }
 
-  value(): JSONValue {
-    const tag = this._tags[this._tag++];
-    switch (tag) {
-      case TAG_NULL:
-        return null;
-      case TAG_FALSE:
-        return false;
-      case TAG_TRUE:
-        return true;
-      case TAG_INTEGER:
-        return this._nextNumber();
-      case TAG_FLOAT:
-        return new Number(this._nextNumber());
-      case TAG_STRING: {
-        const end = this._stringEnds[this._string++] as number;
-        const string = this._text.slice(this._stringStart, end);
-        this._stringStart = end;
-        return string;
-      }
-      case TAG_ARRAY: {
-        const length = this._nextNumber();
-        const array: JSONValue[] = [];
-        for (let i = 0; i < length; i++) array.push(this.value());
-        return array;
-      }
-      case TAG_OBJECT:
-        return this._object(this._nextNumber());
-      case TAG_ROWS: {
-        const shape = this._nextNumber();
-        const length = this._nextNumber();
-        const array: JSONValue[] = [];
-        for (let i = 0; i < length; i++) array.push(this._object(shape));
-        return array;
-      }
-      default:
-        throw new RangeError(`Unknown tag ${tag} at ${this._tag - 1}`);
+  /** An aborted decode: forgotten if waiting, the worker stopped if it holds it. */
+  private _drop(job: DecodeJob): void {
+    const waiting = this._waiting.indexOf(job);
+    if (waiting !== -1) this._waiting.splice(waiting, 1);
+    if (job === this._current) {
+      this._current = null;
+      this._stopWorker();
+      this._sendNext();
     }
+    // A job being rebuilt stops at its next slice.
+    this._settle(job, () => job.reject(job.signal?.reason));
   }
 
-  private _nextNumber(): number {
-    return this._numbers[this._number++] as number;
+  private _stopWorker(): void {
+    this._worker?.terminate();
+    this._worker = null;
   }
 
-  private _object(shape: number): JSONObject {
-    const keys = this._shapes[shape] as string[];
-    // A copy of the template has the final layout at once; assigning then only overwrites.
-    const object = { ...this._templates[shape] };
-    for (const key of keys) object[key] = this.value();
-    return object;
+  private _settle(job: DecodeJob, settle: () => void): void {
+    job.stopListening();
+    settle();
   }
 }
 
 /** The error of the decoder that the worker reported, re-made on this side. */
 function decodeFailure(failure: JSONWorkerFailure): Error {
   if (failure.kind === 'text') return new BodyTextError(failure.message);
-  return new JSONSyntaxError(failure.message, failure.position ?? -1);
+  if (failure.kind === 'syntax')
+    return new JSONSyntaxError(failure.message, failure.position ?? -1);
+  return new JSONWorkerError(failure.message);
 }
 
 /** Starts the JSON worker; Vite recognises this pattern and emits the worker as its own file. */

@@ -14,9 +14,12 @@ export interface JSONWorkerRequest {
   charset: BodyCharset;
 }
 
-/** Why a body could not be decoded: its text (`BodyTextError`) or its JSON (`JSONSyntaxError`). */
+/**
+ * Why a body could not be decoded: its text (`BodyTextError`), its JSON (`JSONSyntaxError`),
+ * or the worker itself, which could not decode or pack it (out of memory, for example).
+ */
 export interface JSONWorkerFailure {
-  kind: 'text' | 'syntax';
+  kind: 'text' | 'syntax' | 'worker';
   message: string;
   position?: number;
 }
@@ -26,20 +29,25 @@ export type JSONWorkerResponse =
   { id: number; ok: true; value: JSONValue } | { id: number; ok: false; error: JSONWorkerFailure };
 
 /**
- * A decoded value as the worker sends it: a flat list of tags with numbers and strings beside.
- * The UI thread rebuilds a large tree from this about twice as fast as from a structured clone,
- * which pays for every key and string of every object on its own.
+ * A decoded value as the worker sends it: flat typed arrays and two long strings, which cross
+ * to the UI thread as a few copies of memory whatever the value holds, and which the UI thread
+ * rebuilds in slices (`unpackJSON`). A structured clone of the tree would instead be made whole,
+ * in one task, paying for every key and string on its own.
  */
 export interface PackedJSON {
-  /** One `Tag` for each value, in document order (an array's elements follow it). */
+  /** One `Tag` for each value, in document order (a container's members follow it). */
   tags: Uint8Array;
   /** In order: each number, each array's length, each object's shape, a run's shape and length. */
   numbers: Float64Array;
   /** Every string value, one after another; `stringEnds` says where each one ends. */
   text: string;
   stringEnds: Uint32Array;
-  /** The distinct key lists of the objects, in `Object.keys` order. */
-  shapes: string[][];
+  /** Every distinct key, one after another; `keyEnds` says where each one ends. */
+  keyText: string;
+  keyEnds: Uint32Array;
+  /** The keys of each shape, as indexes of keys; `shapeEnds` says where each shape ends. */
+  shapeKeys: Uint32Array;
+  shapeEnds: Uint32Array;
 }
 
 /** The worker's message: the response, with the value packed. */
@@ -65,31 +73,100 @@ export function respondToJSONWorkerRequest(request: JSONWorkerRequest): {
 } {
   const response = answerJSONWorkerRequest(request);
   if (!response.ok) return { message: response, transfer: [] };
-  const value = packJSON(response.value);
-  const transfer = [value.tags.buffer, value.numbers.buffer, value.stringEnds.buffer];
+  let value: PackedJSON;
+  try {
+    value = packJSON(response.value);
+  } catch (error) {
+    return { message: workerFailure(request.id, error), transfer: [] };
+  }
+  const transfer = [
+    value.tags.buffer,
+    value.numbers.buffer,
+    value.stringEnds.buffer,
+    value.keyEnds.buffer,
+    value.shapeKeys.buffer,
+    value.shapeEnds.buffer,
+  ];
   return { message: { id: response.id, ok: true, value }, transfer };
 }
 
-/** Packs a decoded value; `unpackJSON` of the client makes it again. */
+/** Decodes the body of one request; what the worker runs for each message. */
+export function answerJSONWorkerRequest(request: JSONWorkerRequest): JSONWorkerResponse {
+  const { id, body, charset } = request;
+  try {
+    const text = decodeBodyText(new Uint8Array(body), charset);
+    return { id, ok: true, value: decodeJSON(text) };
+  } catch (error) {
+    if (error instanceof BodyTextError) {
+      return { id, ok: false, error: { kind: 'text', message: error.message } };
+    }
+    if (error instanceof JSONSyntaxError) {
+      const { message, position } = error;
+      return { id, ok: false, error: { kind: 'syntax', message, position } };
+    }
+    // Anything else (out of memory, say) fails this body alone; the worker goes on.
+    return workerFailure(id, error);
+  }
+}
+
+function workerFailure(
+  id: number,
+  error: unknown,
+): { id: number; ok: false; error: JSONWorkerFailure } {
+  const reason = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  return {
+    id,
+    ok: false,
+    error: {
+      kind: 'worker',
+      message: `The JSON decoding worker could not decode the body (${reason})`,
+    },
+  };
+}
+
+/**
+ * Packs a decoded value; `unpackJSON` of the client makes it again. Containers wait on an
+ * explicit stack, so any nesting that the decoder accepts packs.
+ */
 export function packJSON(root: JSONValue): PackedJSON {
   const tags: number[] = [];
   const numbers: number[] = [];
   const strings: string[] = [];
-  const shapes: string[][] = [];
+  const keys: string[] = [];
+  const keyIds = new Map<string, number>();
+  const shapeKeys: number[] = [];
+  const shapeEnds: number[] = [];
   const shapeIds = new Map<string, number>();
 
-  const shapeOf = (keys: string[]): number => {
+  const shapeOf = (objectKeys: string[]): number => {
     // JSON text of the key list: unambiguous, whatever the keys hold.
-    const signature = JSON.stringify(keys);
+    const signature = JSON.stringify(objectKeys);
     let id = shapeIds.get(signature);
     if (id === undefined) {
-      id = shapes.length;
-      shapes.push(keys);
+      id = shapeEnds.length;
+      for (const key of objectKeys) {
+        let keyId = keyIds.get(key);
+        if (keyId === undefined) {
+          keyId = keys.length;
+          keys.push(key);
+          keyIds.set(key, keyId);
+        }
+        shapeKeys.push(keyId);
+      }
+      shapeEnds.push(shapeKeys.length);
       shapeIds.set(signature, id);
     }
     return id;
   };
 
+  // The open containers: each one's members left to pack. A run of rows is one container of
+  // rows × keys cells.
+  const containers: (JSONValue[] | JSONObject)[] = [];
+  const containerKeys: (string[] | null)[] = [];
+  const nextMember: number[] = [];
+  const memberCount: number[] = [];
+
+  /** Writes one value; a container with members is opened, to be packed member by member. */
   const pack = (value: JSONValue): void => {
     if (value === null) tags.push(TAG_NULL);
     else if (value === true) tags.push(TAG_TRUE);
@@ -104,39 +181,73 @@ export function packJSON(root: JSONValue): PackedJSON {
       tags.push(TAG_FLOAT);
       numbers.push(value.valueOf());
     } else if (Array.isArray(value)) {
-      const keys = keysOfRows(value);
-      if (keys === null) {
+      const rowKeys = keysOfRows(value);
+      if (rowKeys === null) {
         tags.push(TAG_ARRAY);
         numbers.push(value.length);
-        for (const element of value) pack(element);
+        open(value, null, value.length);
       } else {
         tags.push(TAG_ROWS);
-        numbers.push(shapeOf(keys), value.length);
-        for (const row of value as JSONObject[])
-          for (const key of keys) pack(row[key] as JSONValue);
+        numbers.push(shapeOf(rowKeys), value.length);
+        open(value, rowKeys, value.length * rowKeys.length);
       }
     } else {
-      const keys = Object.keys(value);
+      const objectKeys = Object.keys(value);
       tags.push(TAG_OBJECT);
-      numbers.push(shapeOf(keys));
-      for (const key of keys) pack(value[key] as JSONValue);
+      numbers.push(shapeOf(objectKeys));
+      open(value, objectKeys, objectKeys.length);
     }
+  };
+  const open = (container: JSONValue[] | JSONObject, keys: string[] | null, count: number) => {
+    if (count === 0) return;
+    containers.push(container);
+    containerKeys.push(keys);
+    nextMember.push(0);
+    memberCount.push(count);
   };
 
   pack(root);
-  const stringEnds = new Uint32Array(strings.length);
-  let end = 0;
-  for (let i = 0; i < strings.length; i++) {
-    end += (strings[i] as string).length;
-    stringEnds[i] = end;
+  while (containers.length > 0) {
+    const top = containers.length - 1;
+    const member = nextMember[top] as number;
+    if (member === memberCount[top]) {
+      containers.pop();
+      containerKeys.pop();
+      nextMember.pop();
+      memberCount.pop();
+      continue;
+    }
+    nextMember[top] = member + 1;
+    const container = containers[top] as JSONValue[] | JSONObject;
+    const keys = containerKeys[top] as string[] | null;
+    if (keys === null) pack((container as JSONValue[])[member] as JSONValue);
+    else if (Array.isArray(container)) {
+      const row = container[Math.floor(member / keys.length)] as JSONObject;
+      pack(row[keys[member % keys.length] as string] as JSONValue);
+    } else pack(container[keys[member] as string] as JSONValue);
   }
+
   return {
     tags: Uint8Array.from(tags),
     numbers: Float64Array.from(numbers),
     text: strings.join(''),
-    stringEnds,
-    shapes,
+    stringEnds: endsOf(strings),
+    keyText: keys.join(''),
+    keyEnds: endsOf(keys),
+    shapeKeys: Uint32Array.from(shapeKeys),
+    shapeEnds: Uint32Array.from(shapeEnds),
   };
+}
+
+/** Where each string ends when they are written one after another. */
+function endsOf(strings: readonly string[]): Uint32Array {
+  const ends = new Uint32Array(strings.length);
+  let end = 0;
+  for (let i = 0; i < strings.length; i++) {
+    end += (strings[i] as string).length;
+    ends[i] = end;
+  }
+  return ends;
 }
 
 /** The keys of an array of two or more objects that all have the same keys, else null. */
@@ -158,23 +269,4 @@ function isPlainObject(value: JSONValue | undefined): value is JSONObject {
     !Array.isArray(value) &&
     !(value instanceof Number)
   );
-}
-
-/** Decodes the body of one request; what the worker runs for each message. */
-export function answerJSONWorkerRequest(request: JSONWorkerRequest): JSONWorkerResponse {
-  const { id, body, charset } = request;
-  try {
-    const text = decodeBodyText(new Uint8Array(body), charset);
-    return { id, ok: true, value: decodeJSON(text) };
-  } catch (error) {
-    if (error instanceof BodyTextError) {
-      return { id, ok: false, error: { kind: 'text', message: error.message } };
-    }
-    if (error instanceof JSONSyntaxError) {
-      const { message, position } = error;
-      return { id, ok: false, error: { kind: 'syntax', message, position } };
-    }
-    // Anything else is a fault of the worker itself; it surfaces as the worker's error event.
-    throw error;
-  }
 }

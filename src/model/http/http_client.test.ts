@@ -18,6 +18,7 @@ import {
   HTTPClient,
   HTTPJsonResponseException,
   HTTPRequest,
+  type JSONBodyDecoder,
   MAX_BODY_BYTES,
   RequestAbortedError,
 } from './http_client';
@@ -430,6 +431,26 @@ describe('time-out and abort', () => {
     );
     expect(error).toBeInstanceOf(RequestAbortedError);
     expect(server.requests.length).toBe(before);
+  });
+
+  it.each([
+    ['a successful answer', 'object'],
+    ['an error answer', 'error-500-object'],
+  ])("drops the decode of %s when the caller's signal aborts during it", async (_name, path) => {
+    const controller = new AbortController();
+    // A decoder that is still at work when the caller aborts, as a worker with a big body is.
+    const decoder: JSONBodyDecoder = {
+      decode: (_body, _charset, options) =>
+        new Promise((_resolve, reject) => {
+          options?.signal?.addEventListener('abort', () => reject(options.signal?.reason));
+          controller.abort(new Error('discarded'));
+        }),
+    };
+    const http = new HTTPClient((r) => fetch(r), decoder);
+    const error = await failure(
+      http.performJSONResponse(request(path), { signal: controller.signal }),
+    );
+    expect(error).toBeInstanceOf(RequestAbortedError);
   });
 
   it('always clears its timer', async () => {

@@ -4,7 +4,12 @@ import { type JSONObjectReader, readJSONObject } from '../../util/json_converter
 import type { JSONValue } from '../../util/json_value';
 import { BodyCutShortError, BodyTooLargeError, MAX_BODY_BYTES, readBody } from './body_reader';
 import { bodyCharset } from './content_type';
-import { CustomException, HTTPJsonResponseException, httpMessage } from './http_errors';
+import {
+  CustomException,
+  HTTPJsonResponseException,
+  httpMessage,
+  RequestAbortedError,
+} from './http_errors';
 import { HTTP_METHODS, type HTTPRequest } from './http_request';
 import { RequestTimeoutError, withTimeout } from './timeout';
 
@@ -25,9 +30,16 @@ export interface RequestOptions {
   signal?: AbortSignal;
 }
 
-/** Decodes a body in a character set into a JSON value, off the UI thread. */
+/**
+ * Decodes a body in a character set into a JSON value, off the UI thread. Aborting `signal`
+ * drops the decode; it then rejects with the signal's reason.
+ */
 export interface JSONBodyDecoder {
-  decode(body: ArrayBuffer, charset: BodyCharset): Promise<JSONValue>;
+  decode(
+    body: ArrayBuffer,
+    charset: BodyCharset,
+    options?: { signal?: AbortSignal },
+  ): Promise<JSONValue>;
 }
 
 export type FetchFunction = (request: Request) => Promise<Response>;
@@ -76,8 +88,9 @@ export class HTTPClient {
     }
     let json: JSONValue;
     try {
-      json = await this._decoder.decode(body ?? new ArrayBuffer(0), bodyCharset(headers));
-    } catch {
+      json = await this._decode(body ?? new ArrayBuffer(0), headers, options);
+    } catch (error) {
+      if (error instanceof RequestAbortedError) throw error;
       throw this._somethingWentWrongException();
     }
     throw new HTTPJsonResponseException(json, status);
@@ -89,7 +102,7 @@ export class HTTPClient {
     options: RequestOptions = {},
   ): Promise<JSONValue> {
     const response = await this.perform(request, options);
-    return this._decoder.decode(response.body, bodyCharset(response.headers));
+    return this._decode(response.body, response.headers, options);
   }
 
   /** The JSON object of a successful response, read with `fromJSON`. */
@@ -133,6 +146,20 @@ export class HTTPClient {
       if (error instanceof RequestTimeoutError || error instanceof BodyTooLargeError) {
         throw this._somethingWentWrongException();
       }
+      throw error;
+    }
+  }
+
+  /** Decodes on the worker; the caller's abort drops the decode, failing as an abort. */
+  private async _decode(
+    body: ArrayBuffer,
+    headers: Headers,
+    { signal }: RequestOptions,
+  ): Promise<JSONValue> {
+    try {
+      return await this._decoder.decode(body, bodyCharset(headers), { signal });
+    } catch (error) {
+      if (signal?.aborted) throw new RequestAbortedError({ cause: signal.reason });
       throw error;
     }
   }
