@@ -8,6 +8,7 @@ import {
   type Locale,
 } from './gen_l10n/app_localizations';
 import { registerPlatformServices } from './platform/registration';
+import { SearchService } from './service/search_service';
 import { Localization, resolveLocale } from './util/localization';
 import { LocalizationsContext } from './util/localization_context';
 import { NavigationManager } from './util/navigation_manager';
@@ -108,8 +109,14 @@ async function _runAppWithSearchScreen(): Promise<void> {
   const root = ensureInitialized();
   await StorageManager.instance.configure();
   render(<MyApp home={<SearchScreen />} />, root);
-  // Once the first frame is up, fetch the search view before the host asks for a search.
-  requestAnimationFrame(() => setTimeout(() => void loadSearchWidget().catch(() => undefined)));
+  // Once the first frame is up, get the search view, the backend client and its JSON worker
+  // ready before the host asks for a search; a search that comes first loads them itself.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void loadSearchWidget().catch(() => undefined);
+      void SearchService.prepare().catch(() => undefined);
+    }),
+  );
 }
 
 function start(): void {

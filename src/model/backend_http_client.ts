@@ -39,6 +39,11 @@ export class BackendHTTPClient {
     private readonly _baseURL: string | undefined,
   ) {}
 
+  /** Gets ready for the first search while nothing else is waiting. */
+  prepare(): void {
+    this._httpClient.prepare();
+  }
+
   /** Looks up what the backend knows about the image at `imageUrl`. */
   async searchImage(imageUrl: string, options: RequestOptions = {}): Promise<SearchResult> {
     if (!this._baseURL) throw new MissingAPIBaseURLError();

@@ -114,6 +114,15 @@ export class JSONWorkerClient {
     }
   }
 
+  /** Starts the worker now, so that the first decode need not wait for it to load. */
+  prepare(): void {
+    try {
+      this._workerToUse();
+    } catch {
+      // The first decode tries again and reports the failure.
+    }
+  }
+
   private _workerToUse(): Worker {
     if (this._worker !== null) return this._worker;
     const worker = this._createWorker();

@@ -3,6 +3,26 @@ import { MethodChannelManager } from '../util/method_channel_manager';
 import { NavigationManager } from '../util/navigation_manager';
 import { rateAppAfterSearch, sleep } from '../util/rate_app';
 
+type BackendModule = typeof import('../model/backend_http_client');
+
+let backendModule: BackendModule | null = null;
+let backendLoading: Promise<BackendModule> | null = null;
+
+/** The backend client's code: in a file of its own, loaded with the search view, not the first frame. */
+function loadBackend(): Promise<BackendModule> {
+  backendLoading ??= import('../model/backend_http_client').then(
+    (module) => {
+      backendModule = module;
+      return module;
+    },
+    (error: unknown) => {
+      backendLoading = null;
+      throw error;
+    },
+  );
+  return backendLoading;
+}
+
 export interface SearchOptions {
   /** Aborts the request when the view that asked is discarded. */
   signal?: AbortSignal;
@@ -10,6 +30,12 @@ export interface SearchOptions {
 
 /** The search use case behind the home screen and every pushed search view. */
 export class SearchService {
+  /** Loads the backend client and starts its JSON worker, so that a search waits for neither. */
+  static async prepare(): Promise<void> {
+    const { BackendHTTPClient } = await loadBackend();
+    BackendHTTPClient.instance.prepare();
+  }
+
   /** The image URL that the host uploaded last, or null. */
   get uploadedImageUrl(): string | null {
     return MethodChannelManager.instance.uploadedImageUrl;
@@ -17,8 +43,7 @@ export class SearchService {
 
   /** Asks the backend; tabs of a kind the module does not know are dropped. */
   async searchImage(imageUrl: string, options: SearchOptions = {}): Promise<SearchResult> {
-    // Loaded with the search view, not with the first frame.
-    const { BackendHTTPClient } = await import('../model/backend_http_client');
+    const { BackendHTTPClient } = backendModule ?? (await loadBackend());
     const result = await BackendHTTPClient.instance.searchImage(imageUrl, options);
     result.tabs = result.tabs.filter((tab) => tab.type !== null);
     void this._rateApp(result.tabs.length);

@@ -40,6 +40,8 @@ export interface JSONBodyDecoder {
     charset: BodyCharset,
     options?: { signal?: AbortSignal },
   ): Promise<JSONValue>;
+  /** Gets ready for the first decode ahead of it. */
+  prepare?(): void;
 }
 
 export type FetchFunction = (request: Request) => Promise<Response>;
@@ -66,6 +68,11 @@ export class HTTPClient {
     private readonly _fetch: FetchFunction,
     private readonly _decoder: JSONBodyDecoder,
   ) {}
+
+  /** Gets the body decoder ready while nothing else is waiting. */
+  prepare(): void {
+    this._decoder.prepare?.();
+  }
 
   /** Completes with the response when its status is below 400; fails with a user-facing error. */
   async perform(request: HTTPRequest, options: RequestOptions = {}): Promise<HTTPResponse> {
