@@ -1,7 +1,7 @@
 import type { ComponentChildren, Ref } from 'preact';
 import { useImperativeHandle, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { prefersReducedMotion } from './reduced_motion';
-import { animateScrollTop, easeOutCirc } from './scroll_animation';
+import { animateScrollTop, browserFrames, easeOutCirc } from './scroll_animation';
 import { VirtualWindow } from './virtual_window';
 import './views.css';
 
@@ -59,7 +59,16 @@ export class ListUIState {
       element.scrollTop = 0;
       return;
     }
-    this._stopAnimation = animateScrollTop(element, 0, SCROLL_TO_TOP_DURATION_MS, easeOutCirc);
+    // Each step brings the rows for where it went in the same frame, not after its scroll
+    // event in the next one: a step can go further than the rows drawn around the last.
+    this._stopAnimation = animateScrollTop(
+      element,
+      0,
+      SCROLL_TO_TOP_DURATION_MS,
+      easeOutCirc,
+      browserFrames,
+      this._scrollController.syncScroll,
+    );
   }
 
   _dispose(): void {

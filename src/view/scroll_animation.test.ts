@@ -44,6 +44,15 @@ describe('animateScrollTop', () => {
     expect(isIdle()).toBe(true);
   });
 
+  it('tells its owner after each write, once the new position is there', () => {
+    const { frames, runAt } = manualFrames();
+    const target = new FakeScroller();
+    const seen: number[] = [];
+    animateScrollTop(target, 0, 1000, easeOutCirc, frames, () => seen.push(target.scrollTop));
+    for (const time of [0, 500, 1000]) runAt(time);
+    expect(seen).toEqual([1000, 1000 * (1 - Math.sqrt(0.75)), 0]);
+  });
+
   it.each(['pointerdown', 'touchstart', 'wheel'])('stops where it is on %s', (type) => {
     const { frames, runAt, isIdle } = manualFrames();
     const target = new FakeScroller();

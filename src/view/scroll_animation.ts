@@ -25,8 +25,9 @@ export type ScrollTarget = Pick<
 const USER_INPUT_EVENTS = ['pointerdown', 'touchstart', 'wheel'] as const;
 
 /**
- * Moves `target.scrollTop` to `to` over `durationMs` along `curve`, one write per frame.
- * Returns the function that stops it where it is; user input on the target stops it too.
+ * Moves `target.scrollTop` to `to` over `durationMs` along `curve`, one write per frame,
+ * calling `afterStep` after each write. Returns the function that stops it where it is; user
+ * input on the target stops it too.
  */
 export function animateScrollTop(
   target: ScrollTarget,
@@ -34,6 +35,7 @@ export function animateScrollTop(
   durationMs: number,
   curve: (t: number) => number,
   frames: FrameScheduler = browserFrames,
+  afterStep: () => void = () => undefined,
 ): () => void {
   const from = target.scrollTop;
   let startTime: number | null = null;
@@ -48,6 +50,7 @@ export function animateScrollTop(
     startTime ??= time;
     const t = durationMs <= 0 ? 1 : Math.min(1, (time - startTime) / durationMs);
     target.scrollTop = t >= 1 ? to : from + (to - from) * curve(t);
+    afterStep();
     if (t >= 1) stop();
     else frame = frames.request(step);
   };

@@ -83,6 +83,8 @@ export class VirtualWindow {
   private _atTop = false;
   /** A row's measured size changed since the last draw. */
   private _resized = false;
+  /** Tells the virtualizer of a scroll position, as the container's scroll events do. */
+  private _offsetChanged: ((offset: number, isScrolling: boolean) => void) | null = null;
 
   constructor(private readonly _onChange: () => void) {
     this._virtualizer = new Virtualizer<HTMLElement, HTMLElement>({
@@ -91,9 +93,28 @@ export class VirtualWindow {
       estimateSize: () => ESTIMATED_LIST_ROW_HEIGHT,
       scrollToFn: this._scrollTo,
       observeElementRect: this._observeRect,
-      observeElementOffset,
+      observeElementOffset: this._observeOffset,
     });
   }
+
+  /** virtual-core's, keeping its callback so that a scroll written in script is known at once. */
+  private readonly _observeOffset: typeof observeElementOffset = (instance, cb) => {
+    this._offsetChanged = cb;
+    const stop = observeElementOffset(instance, cb);
+    return () => {
+      this._offsetChanged = null;
+      stop?.();
+    };
+  };
+
+  /**
+   * Takes the container's scroll position now, for a position that script has just written;
+   * the rows for it are drawn before this frame is, not a frame later after its scroll event.
+   */
+  readonly syncScroll = (): void => {
+    const element = this.element;
+    if (element !== null) this._offsetChanged?.(element.scrollTop, true);
+  };
 
   /** Like virtual-core's, but starts from the known size instead of reading the layout. */
   private readonly _observeRect = (
@@ -200,7 +221,7 @@ export class VirtualWindow {
       getScrollElement: () => this._element,
       scrollToFn: this._scrollTo,
       observeElementRect: this._observeRect,
-      observeElementOffset,
+      observeElementOffset: this._observeOffset,
       onChange: this._notify,
       measureElement: this._rowHeight,
       overscan: OVERSCAN,
