@@ -171,6 +171,11 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   private readonly _onTabTap = (index: number) => {
     // Also while the slide to it runs: the tab was tapped already, and may show as selected.
     if (this._pageController.settlesOn(index)) this._scrollToTop(index);
+    // The tapped tab is selected at once and its page drawn for the slide; the underline
+    // moves with the pages from the slide's first frame.
+    if (index !== this.state._selectedTab || !this.state._allPagesDrawn) {
+      this._update({ _selectedTab: index, _allPagesDrawn: true });
+    }
     this._pageController.animateToPage(index, TAB_TAP_PAGE_MS, easeOut);
   };
 
@@ -179,8 +184,11 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   };
 
   private readonly _onPagesScroll = () => {
+    this._pageController.moved();
     // A swipe or a tab tap is bringing another page: it must be there at once.
     this._drawAllPages();
+    // While a tap's animation brings its page, the tapped tab stays selected.
+    if (this._pageController.isAnimating) return;
     const page = Math.round(this._pageController.page);
     if (page !== this.state._selectedTab) this.setState({ _selectedTab: page });
   };
@@ -240,6 +248,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
             selectedIndex={state._selectedTab}
             idPrefix={this._id}
             onTap={this._onTabTap}
+            pages={this._pageController}
           />
         ) : null}
         <div class="page-view" ref={this._attachPages} onScroll={this._onPagesScroll}>

@@ -20,21 +20,51 @@ function cubicBezier(x1: number, y1: number, x2: number, y2: number, x: number):
   return at(y1, y2, (low + high) / 2);
 }
 
+/** Where a row of pages stands, for views that move with it. */
+export interface PagePosition {
+  /** The page shown when the pages last moved, fractional while between pages. */
+  readonly position: number;
+  /** Calls `listener` each time the pages move; returns the undo. */
+  addListener(listener: (position: number) => void): () => void;
+}
+
 /**
  * Drives a horizontal row of full-width pages in a native scroll container with snap points:
  * reports the page shown and animates to a page.
  */
-export class PageController {
+export class PageController implements PagePosition {
   private _element: HTMLElement | null = null;
   private _frame = 0;
   private _animating = false;
   /** The page an animation under way is bringing. */
   private _target = 0;
+  private _position = 0;
+  private readonly _listeners = new Set<(position: number) => void>();
 
   attach(element: HTMLElement | null): void {
     if (element === null) this._stop();
     this._element = element;
   }
+
+  get position(): number {
+    return this._position;
+  }
+
+  addListener(listener: (position: number) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** An animation is bringing a page. */
+  get isAnimating(): boolean {
+    return this._animating;
+  }
+
+  /** Tells those that follow the pages where they are; the owner calls it on their scroll events. */
+  readonly moved = (): void => {
+    this._position = this.page;
+    for (const listener of this._listeners) listener(this._position);
+  };
 
   get isAttached(): boolean {
     return this._element !== null;
@@ -74,9 +104,13 @@ export class PageController {
     this._animating = true;
     this._target = index;
     const start = performance.now();
-    const step = (now: number) => {
-      const t = Math.min(1, (now - start) / durationMs);
+    const step = () => {
+      // The clock now, not the frame's start: a tap handled early in a frame comes after that
+      // start, and the slide must already have moved in the frame that follows the tap.
+      const t = Math.min(1, (performance.now() - start) / durationMs);
       element.scrollLeft = from + (to - from) * curve(t);
+      // Those that follow the pages move in this frame, not after its scroll event.
+      this.moved();
       if (t < 1) this._frame = requestAnimationFrame(step);
       else this._stop();
     };

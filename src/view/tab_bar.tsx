@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import type { PagePosition } from './page_controller';
 import { inkRipple } from './ripple';
 
 export interface TabBarProps {
@@ -7,6 +8,8 @@ export interface TabBarProps {
   /** Id prefix tying each tab to its page. */
   idPrefix: string;
   onTap(index: number): void;
+  /** The pages the underline follows; without them it sits under the selected tab. */
+  pages?: PagePosition;
 }
 
 /** The id of the tab at `index` of the bar with the given id prefix. */
@@ -24,22 +27,66 @@ interface IndicatorBox {
   width: number;
 }
 
-/** A scrollable row of tabs with an underline under the selected one, which glides to it. */
-export function TabBar({ labels, selectedIndex, idPrefix, onTap }: TabBarProps) {
+/** The underline between the tabs of the pages either side of `position`, as far as it has got. */
+export function indicatorAt(tabs: readonly IndicatorBox[], position: number): IndicatorBox | null {
+  const last = tabs.length - 1;
+  if (last < 0) return null;
+  const clamped = Math.min(Math.max(position, 0), last);
+  const index = Math.min(Math.floor(clamped), Math.max(0, last - 1));
+  const from = tabs[index] as IndicatorBox;
+  const to = tabs[Math.min(index + 1, last)] as IndicatorBox;
+  const fraction = clamped - index;
+  return {
+    left: from.left + (to.left - from.left) * fraction,
+    width: from.width + (to.width - from.width) * fraction,
+  };
+}
+
+function indicatorStyle(box: IndicatorBox): { transform: string; width: string } {
+  return { transform: `translateX(${box.left}px)`, width: `${box.width}px` };
+}
+
+/**
+ * A scrollable row of tabs with an underline that moves with the pages: under the selected tab
+ * when they rest, between two tabs as far as the pages are between theirs.
+ */
+export function TabBar({ labels, selectedIndex, idPrefix, onTap, pages }: TabBarProps) {
   const listRef = useRef<HTMLDivElement>(null);
-  const [indicator, setIndicator] = useState<IndicatorBox | null>(null);
+  const indicatorRef = useRef<HTMLSpanElement>(null);
+  const [tabBoxes, setTabBoxes] = useState<readonly IndicatorBox[] | null>(null);
 
   useLayoutEffect(() => {
     const list = listRef.current;
-    const tab = list?.children[selectedIndex] as HTMLElement | undefined;
-    if (!list || !tab) return;
-    const measure = () => setIndicator({ left: tab.offsetLeft, width: tab.offsetWidth });
+    if (!list) return;
+    const measure = () =>
+      setTabBoxes(
+        [...list.querySelectorAll<HTMLElement>('[role="tab"]')].map((tab) => ({
+          left: tab.offsetLeft,
+          width: tab.offsetWidth,
+        })),
+      );
     // Its first call comes after the layout of this frame, before its paint: measuring here
     // would force a layout of everything drawn with the bar.
     const observer = new ResizeObserver(measure);
     observer.observe(list);
     return () => observer.disconnect();
-  }, [selectedIndex, labels]);
+  }, [labels]);
+
+  useLayoutEffect(() => {
+    if (!pages || !tabBoxes) return;
+    // Moved by hand in the frame the pages move in; a redraw of the bar for each would be late.
+    return pages.addListener((position) => {
+      const element = indicatorRef.current;
+      const box = indicatorAt(tabBoxes, position);
+      if (element && box) Object.assign(element.style, indicatorStyle(box));
+    });
+  }, [pages, tabBoxes]);
+
+  const indicator = tabBoxes
+    ? pages
+      ? indicatorAt(tabBoxes, pages.position)
+      : (tabBoxes[selectedIndex] ?? null)
+    : null;
 
   useEffect(() => {
     const list = listRef.current;
@@ -83,9 +130,10 @@ export function TabBar({ labels, selectedIndex, idPrefix, onTap }: TabBarProps) 
         })}
         {indicator ? (
           <span
-            class="tab-bar__indicator"
+            ref={indicatorRef}
+            class={`tab-bar__indicator${pages ? '' : ' tab-bar__indicator--glides'}`}
             aria-hidden="true"
-            style={{ transform: `translateX(${indicator.left}px)`, width: `${indicator.width}px` }}
+            style={indicatorStyle(indicator)}
           />
         ) : null}
       </div>
