@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { openSearch, uploadedImage } from './support/module_page';
+import { afterEffects, openSearch, uploadedImage } from './support/module_page';
 
 /** Where an element is in its search view, and that view's height, measured in one go. */
 interface Box {
@@ -15,15 +15,6 @@ const box = (locator: Locator): Promise<Box> =>
     if (view === undefined) throw new Error('not in a search view');
     return { top: own.top - view.top, bottom: own.bottom - view.top, viewHeight: view.height };
   });
-
-/** Waits until the effects of the last draw have run: a picture on screen has reported it. */
-const afterEffects = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise((done) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done))),
-      ),
-  );
 
 /** Waits for the element's transitions to end. */
 const settled = (locator: Locator) =>

@@ -1,5 +1,11 @@
 import { expect, type Page, test } from '@playwright/test';
-import { openModule, openSearch, swipeLeft, uploadedImage } from './support/module_page';
+import {
+  afterEffects,
+  openModule,
+  openSearch,
+  swipeLeft,
+  uploadedImage,
+} from './support/module_page';
 
 const tabs = (page: Page) => page.getByRole('tab');
 const pages = (page: Page) => page.locator('.page-view__page');
@@ -160,7 +166,8 @@ test.describe('taps', () => {
 
     release();
     await expect(cell.locator('img')).toBeVisible();
-    await page.waitForTimeout(400);
+    // The cell counts as loaded once its picture on screen has reported it.
+    await afterEffects(page);
     await cell.click();
     const pushed = page.getByRole('dialog');
     await expect(pushed).toHaveCount(1);

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { SHOWN_SEARCH_VIEW, uploadedImage } from './support/module_page';
+import { afterEffects, SHOWN_SEARCH_VIEW, uploadedImage } from './support/module_page';
 import { MODULE_URL } from './support/ports';
 import { ScriptedHost } from './support/scripted_host';
 
@@ -62,6 +62,11 @@ test.describe('themes', () => {
     await widget.evaluate((element) => {
       (element as HTMLElement & { marker?: boolean }).marker = true;
     });
+    // The page's clock stands still, so the cross-fade is read at its start however slow the
+    // machine; it runs on once the clock goes again.
+    const session = await page.context().newCDPSession(page);
+    await session.send('Animation.enable');
+    await session.send('Animation.setPlaybackRate', { playbackRate: 0 });
     await page.emulateMedia({ colorScheme: 'dark' });
     const transition = await page.evaluate(() =>
       document.documentElement
@@ -70,10 +75,13 @@ test.describe('themes', () => {
         .map((animation) => ({
           property: (animation as CSSTransition).transitionProperty,
           duration: animation.effect?.getTiming().duration,
+          easing: animation.effect?.getTiming().easing,
         }))
         .find((animation) => animation.property === '--color-background'),
     );
-    expect(transition).toEqual({ property: '--color-background', duration: 200 });
+    await session.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await session.detach();
+    expect(transition).toEqual({ property: '--color-background', duration: 200, easing: 'linear' });
     await expect(page.locator('body')).toHaveCSS('background-color', 'rgb(0, 0, 0)');
     expect(
       await widget.evaluate((element) => (element as HTMLElement & { marker?: boolean }).marker),
@@ -87,7 +95,8 @@ test.describe('navigation', () => {
     await within.getByRole('tab').nth(1).click();
     const cell = within.locator('.grid-cell--search').first();
     await expect(cell.locator('img')).toBeVisible();
-    await page.waitForTimeout(350);
+    // The cell counts as loaded once its picture on screen has reported it.
+    await afterEffects(page);
     await cell.click();
     return cell;
   }

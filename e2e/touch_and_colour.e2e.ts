@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { openSearch } from './support/module_page';
+import { afterEffects, openSearch } from './support/module_page';
 
 const tabs = (page: Page) => page.getByRole('tab');
 
@@ -9,8 +9,8 @@ async function openPushedSearch(page: Page): Promise<Locator> {
   await tabs(page).nth(1).click();
   const cell = page.locator('.grid-cell--search').first();
   await expect(cell.locator('img')).toBeVisible();
-  // The cell counts as loaded once its picture has been on screen.
-  await page.waitForTimeout(350);
+  // The cell counts as loaded once its picture on screen has reported it.
+  await afterEffects(page);
   await cell.click();
   const pushed = page.getByRole('dialog');
   await expect(pushed.getByRole('tab')).toHaveCount(2);

@@ -12,6 +12,15 @@ export function uploadedImage(scenario: string, extra = ''): string {
   return `${BACKEND_URL}/images/h210-640x480.png?scenario=${scenario}${extra}`;
 }
 
+/** Waits until the effects of the last draw have run, as a picture on screen reporting it. */
+export const afterEffects = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done))),
+      ),
+  );
+
 /** Opens the module with a scripted host. */
 export async function openModule(
   page: Page,
