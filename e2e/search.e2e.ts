@@ -40,6 +40,8 @@ test.describe('result tabs', () => {
   });
 
   test('a swipe selects the second tab; a tap on the first returns in 250 ms', async ({ page }) => {
+    // The page's clock, paused for the tap, steps the slide frame by frame however busy the machine.
+    await page.clock.install();
     await openSearch(page, 'two-tabs');
     await expect(tabs(page)).toHaveCount(2);
     await swipeLeft(page);
@@ -49,28 +51,20 @@ test.describe('result tabs', () => {
     const view = page.locator('.page-view');
     await expect.poll(() => view.evaluate((element) => element.scrollLeft)).toBe(360);
 
-    // Record the pages' offset on every frame while the tap animates them back.
-    await view.evaluate((element) => {
-      const frames: [number, number][] = [];
-      (window as unknown as { frames_: typeof frames }).frames_ = frames;
-      const record = (now: number) => {
-        frames.push([now, element.scrollLeft]);
-        if (frames.length < 120) requestAnimationFrame(record);
-      };
-      requestAnimationFrame(record);
-    });
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     await tabs(page).first().click();
+    // The pages' offset on every frame while the tap animates them back.
+    const frames: [number, number][] = [];
+    for (let time = 0; time <= 500; time += 16) {
+      frames.push([time, await view.evaluate((element) => element.scrollLeft)]);
+      await page.clock.runFor(16);
+    }
     await expect(tabs(page).first()).toHaveAttribute('aria-selected', 'true');
-    await expect.poll(() => view.evaluate((element) => element.scrollLeft)).toBe(0);
-    const frames = await page.evaluate(
-      () => (window as unknown as { frames_: [number, number][] }).frames_,
-    );
     const moving = frames.filter(([, left]) => left > 0 && left < 360);
-    const start = frames.findLast(([, left]) => left === 360)?.[0] ?? 0;
-    const end = frames.find(([, left], i) => left === 0 && i > 0)?.[0] ?? 0;
+    const end = frames.find(([, left]) => left === 0)?.[0] ?? Infinity;
     expect(moving.length).toBeGreaterThan(3);
-    expect(end - start).toBeGreaterThan(200);
-    expect(end - start).toBeLessThan(400);
+    expect(end).toBeGreaterThan(200);
+    expect(end).toBeLessThan(400);
   });
 
   test('a tap on the tab already shown scrolls its page to the top', async ({ page }) => {
