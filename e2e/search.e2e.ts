@@ -82,10 +82,13 @@ test.describe('result tabs', () => {
   test('a second tap on a tab while its page slides in scrolls that page to the top', async ({
     page,
   }) => {
+    await page.clock.install();
     await openSearch(page, 'many-1000');
     await scrollGridDown(page);
-    // Tap the tab, then again on the first frame of its slide.
-    const offsetAtSecondTap = await page.evaluate(
+    // Tap the tab, then again on the first frame of its slide, which the paused clock brings
+    // 16 ms on however busy the machine.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const secondTap = page.evaluate(
       () =>
         new Promise<number>((done) => {
           const view = document.querySelector('.page-view') as HTMLElement;
@@ -100,6 +103,9 @@ test.describe('result tabs', () => {
           requestAnimationFrame(watch);
         }),
     );
+    await page.clock.runFor(16);
+    const offsetAtSecondTap = await secondTap;
+    await page.clock.resume();
     expect(offsetAtSecondTap).toBeLessThan(360);
     await expect.poll(() => pageOffset(page)).toBe(360);
     await expect(tabs(page).nth(1)).toHaveAttribute('aria-selected', 'true');

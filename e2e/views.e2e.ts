@@ -160,24 +160,28 @@ test.describe('list and grid view', () => {
 
   test.describe('scrollToTop', () => {
     test('goes back to the top over a second, fast at first', async ({ page }) => {
+      await page.clock.install();
       await open(page, { fixture: 'grid', count: 200 });
       await scrollTo(page, 5000);
       await nextFrames(page);
+      // The page's clock, paused, steps the animation frame by frame however busy the machine.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      await page.evaluate(() => {
+        const element = document.querySelector('.list-ui') as HTMLElement;
+        const samples: [number, number][] = [];
+        (window as unknown as { samples_: typeof samples }).samples_ = samples;
+        const start = performance.now();
+        window.harness.list?.scrollToTop();
+        const sample = () => {
+          const time = performance.now() - start;
+          samples.push([time, element.scrollTop]);
+          if (time < 1300) requestAnimationFrame(sample);
+        };
+        requestAnimationFrame(sample);
+      });
+      await page.clock.runFor(1400);
       const trace = await page.evaluate(
-        () =>
-          new Promise<[number, number][]>((done) => {
-            const element = document.querySelector('.list-ui') as HTMLElement;
-            const samples: [number, number][] = [];
-            const start = performance.now();
-            window.harness.list?.scrollToTop();
-            const sample = () => {
-              const time = performance.now() - start;
-              samples.push([time, element.scrollTop]);
-              if (time < 1300) requestAnimationFrame(sample);
-              else done(samples);
-            };
-            requestAnimationFrame(sample);
-          }),
+        () => (window as unknown as { samples_: [number, number][] }).samples_,
       );
       const values = trace.map(([, top]) => top);
       expect(values.at(-1)).toBe(0);
@@ -193,14 +197,17 @@ test.describe('list and grid view', () => {
     });
 
     test('stops where it is when the user touches the list', async ({ page }) => {
+      await page.clock.install();
       await open(page, { fixture: 'grid', count: 200 });
       await scrollTo(page, 5000);
       await nextFrames(page);
+      // The page's clock, paused, holds the animation under way until the touch.
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
       await page.evaluate(() => window.harness.list?.scrollToTop());
-      await page.waitForTimeout(150);
+      await page.clock.runFor(150);
       await page.touchscreen.tap(180, 400);
       const stopped = await scrollTop(page);
-      await page.waitForTimeout(1100);
+      await page.clock.runFor(1100);
       expect(stopped).toBeGreaterThan(0);
       expect(await scrollTop(page)).toBe(stopped);
     });
@@ -262,8 +269,14 @@ test.describe('network image view', () => {
       expect([box?.width, box?.height]).toEqual([size, size]);
       await expect.poll(loadedCount(page)).toBeGreaterThan(0);
 
-      // A new page has an empty memory cache; the shrunk copy comes from disk.
-      await page.waitForTimeout(200);
+      // A new page has an empty memory cache; the shrunk copy comes from disk once written there.
+      await expect
+        .poll(() =>
+          page.evaluate(async () =>
+            (await (await caches.open('images-v1')).keys()).map((request) => request.url),
+          ),
+        )
+        .toHaveLength(1);
       await page.reload();
       await expect(image).toHaveJSProperty('complete', true);
       expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(width);
