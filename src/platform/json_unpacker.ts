@@ -110,10 +110,10 @@ class Unpacker {
   private readonly _shapeEnds: Uint32Array;
   /** Each key, sliced from `keyText` when first used. */
   private readonly _keys: (string | undefined)[] = [];
-  /** Each shape's keys, made when first used. */
-  private readonly _shapes: (string[] | undefined)[] = [];
+  /** Each small shape's keys, made when first used; a larger one's are read one by one. */
+  private readonly _smallShapes: (string[] | undefined)[] = [];
   /** One object per small shape, its keys in order, copied to make each object of that shape. */
-  private readonly _templates: (JSONObject | null | undefined)[] = [];
+  private readonly _templates: (JSONObject | undefined)[] = [];
   private readonly _valuesPerClockCheck: number;
   private _tag = 0;
   private _number = 0;
@@ -122,15 +122,15 @@ class Unpacker {
 
   /** The root, once read; a holder so that the root is put in place like any member. */
   private readonly _root: JSONValue[] = [];
-  // The open containers, innermost last: kind, the container, its keys, the member to fill
-  // next and how many it has (rows: rows × keys, filled row by row).
+  // The open containers, innermost last: kind, the container, its shape and the keys of a
+  // small one, the member to fill next and how many it has (rows: rows × keys, row by row).
   private readonly _kinds: number[] = [KIND_ARRAY];
   private readonly _containers: (JSONValue[] | JSONObject)[] = [this._root];
   private readonly _containerKeys: (string[] | null)[] = [null];
   private readonly _next: number[] = [0];
   private readonly _counts: number[] = [1];
-  /** Of a run of rows: its shape, and the object being filled. */
-  private readonly _rowShapes: number[] = [-1];
+  private readonly _frameShapes: number[] = [-1];
+  /** Of a run of rows: the object being filled. */
   private readonly _rows: (JSONObject | null)[] = [null];
 
   constructor(packed: PackedJSON, valuesPerClockCheck = VALUES_PER_CLOCK_CHECK) {
@@ -155,50 +155,64 @@ class Unpacker {
   /** Rebuilds until done (true) or until `deadline` (performance.now()) has passed (false). */
   step(deadline: number): boolean {
     const kinds = this._kinds;
-    const containers = this._containers;
-    const containerKeys = this._containerKeys;
     const next = this._next;
-    const counts = this._counts;
     const rows = this._rows;
+    const check = this._valuesPerClockCheck;
     let made = 0;
     while (kinds.length > 0) {
+      // Fill the innermost open container until it is full or one of its members opens another.
       const top = kinds.length - 1;
-      const member = next[top] as number;
-      if (member === counts[top]) {
-        kinds.pop();
-        containers.pop();
-        containerKeys.pop();
-        next.pop();
-        counts.pop();
-        this._rowShapes.pop();
-        rows.pop();
-        continue;
-      }
-      next[top] = member + 1;
-      const value = this._value();
-      const container = containers[top] as JSONValue[] | JSONObject;
       const kind = kinds[top];
-      if (kind === KIND_ARRAY) (container as JSONValue[]).push(value);
-      else {
-        const keys = containerKeys[top] as string[];
-        if (kind === KIND_OBJECT) setMember(container as JSONObject, keys[member] as string, value);
-        else {
-          const column = member % keys.length;
+      const count = this._counts[top] as number;
+      const container = this._containers[top] as JSONValue[] | JSONObject;
+      const shape = this._frameShapes[top] as number;
+      // The keys of a small shape; its objects are copies of a template, which already own
+      // every key, "__proto__" too, so assigning is safe.
+      const keys = this._containerKeys[top] as string[] | null;
+      const width = kind === KIND_ARRAY ? 0 : this._shapeLength(shape);
+      let member = next[top] as number;
+      while (member < count) {
+        const value = this._value();
+        if (kind === KIND_ARRAY) (container as JSONValue[]).push(value);
+        else if (kind === KIND_OBJECT) {
+          if (keys !== null) (container as JSONObject)[keys[member] as string] = value;
+          else setMember(container as JSONObject, this._shapeKey(shape, member), value);
+        } else {
+          const column = member % width;
           if (column === 0) {
-            const row = this._newObject(keys, this._rowShapes[top] as number);
-            (container as JSONValue[]).push(row);
-            rows[top] = row;
+            rows[top] = this._newObject(shape);
+            (container as JSONValue[]).push(rows[top] as JSONObject);
           }
-          setMember(rows[top] as JSONObject, keys[column] as string, value);
+          const row = rows[top] as JSONObject;
+          if (keys !== null) row[keys[column] as string] = value;
+          else setMember(row, this._shapeKey(shape, column), value);
         }
+        member++;
+        const opened = kinds.length - 1 !== top;
+        // Checked after a value, so that every slice makes at least one.
+        if (++made === check) {
+          made = 0;
+          if (performance.now() >= deadline) {
+            next[top] = member;
+            return false;
+          }
+        }
+        if (opened) break;
       }
-      // Checked after a value, so that every slice makes at least one.
-      if (++made === this._valuesPerClockCheck) {
-        made = 0;
-        if (performance.now() >= deadline) return false;
-      }
+      next[top] = member;
+      if (member === count && kinds.length - 1 === top) this._close();
     }
     return true;
+  }
+
+  private _close(): void {
+    this._kinds.pop();
+    this._containers.pop();
+    this._containerKeys.pop();
+    this._next.pop();
+    this._counts.pop();
+    this._frameShapes.pop();
+    this._rows.pop();
   }
 
   /** Reads the next value; a container with members is made empty and opened. */
@@ -224,27 +238,26 @@ class Unpacker {
       }
       case TAG_ARRAY: {
         const array: JSONValue[] = [];
-        this._open(KIND_ARRAY, array, null, this._nextCount(), -1);
+        this._open(KIND_ARRAY, array, -1, this._nextCount());
         return array;
       }
       case TAG_OBJECT: {
         const shape = this._nextCount();
-        const keys = this._shape(shape);
-        const object = this._newObject(keys, shape);
-        this._open(KIND_OBJECT, object, keys, keys.length, -1);
+        const object = this._newObject(shape);
+        this._open(KIND_OBJECT, object, shape, this._shapeLength(shape));
         return object;
       }
       case TAG_ROWS: {
         const shape = this._nextCount();
-        const keys = this._shape(shape);
         const array: JSONValue[] = [];
         const length = this._nextCount();
-        if (keys.length === 0) {
+        const width = this._shapeLength(shape);
+        if (width === 0) {
           // Rows without keys have no cells to read: make them here.
           for (let i = 0; i < length; i++) array.push({});
           return array;
         }
-        this._open(KIND_ROWS, array, keys, length * keys.length, shape);
+        this._open(KIND_ROWS, array, shape, length * width);
         return array;
       }
       default:
@@ -252,20 +265,20 @@ class Unpacker {
     }
   }
 
+  /** Opens a container with `count` members to fill; `shape` is -1 for an array. */
   private _open(
     kind: number,
     container: JSONValue[] | JSONObject,
-    keys: string[] | null,
-    count: number,
     shape: number,
+    count: number,
   ): void {
     if (count === 0) return;
     this._kinds.push(kind);
     this._containers.push(container);
-    this._containerKeys.push(keys);
+    this._containerKeys.push(shape === -1 ? null : this._smallShape(shape));
+    this._frameShapes.push(shape);
     this._next.push(0);
     this._counts.push(count);
-    this._rowShapes.push(shape);
     this._rows.push(null);
   }
 
@@ -284,15 +297,30 @@ class Unpacker {
     return count;
   }
 
-  private _shape(shape: number): string[] {
-    let keys = this._shapes[shape];
+  /** Where the shape's keys start in `shapeKeys`. */
+  private _shapeStart(shape: number): number {
+    return shape === 0 ? 0 : (this._shapeEnds[shape - 1] as number);
+  }
+
+  private _shapeLength(shape: number): number {
+    const end = this._shapeEnds[shape];
+    if (end === undefined) throw new PackedJSONError(`The packed value has no shape ${shape}`);
+    return end - this._shapeStart(shape);
+  }
+
+  private _shapeKey(shape: number, index: number): string {
+    return this._key(this._shapeKeys[this._shapeStart(shape) + index] as number);
+  }
+
+  /** The keys of a shape of at most `MAX_TEMPLATE_KEYS`; null for a larger one. */
+  private _smallShape(shape: number): string[] | null {
+    let keys = this._smallShapes[shape];
     if (keys === undefined) {
-      const end = this._shapeEnds[shape];
-      if (end === undefined) throw new PackedJSONError(`The packed value has no shape ${shape}`);
-      const start = shape === 0 ? 0 : (this._shapeEnds[shape - 1] as number);
+      const length = this._shapeLength(shape);
+      if (length > MAX_TEMPLATE_KEYS) return null;
       keys = [];
-      for (let i = start; i < end; i++) keys.push(this._key(this._shapeKeys[i] as number));
-      this._shapes[shape] = keys;
+      for (let i = 0; i < length; i++) keys.push(this._shapeKey(shape, i));
+      this._smallShapes[shape] = keys;
     }
     return keys;
   }
@@ -308,14 +336,16 @@ class Unpacker {
     return key;
   }
 
-  /** An empty object of the shape: a copy of its template, whose layout is final at once. */
-  private _newObject(keys: string[], shape: number): JSONObject {
+  /** An empty object of the shape: for a small one a copy of its template, laid out at once. */
+  private _newObject(shape: number): JSONObject {
     let template = this._templates[shape];
     if (template === undefined) {
-      template = keys.length <= MAX_TEMPLATE_KEYS ? templateOf(keys) : null;
+      const keys = this._smallShape(shape);
+      if (keys === null) return {};
+      template = templateOf(keys);
       this._templates[shape] = template;
     }
-    return template === null ? {} : { ...template };
+    return { ...template };
   }
 }
 

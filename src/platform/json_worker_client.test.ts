@@ -203,6 +203,15 @@ describe('packJSON and unpackJSON', () => {
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
   }, 30_000);
 
+  it('rebuilds rows of a shape too big for a template, "__proto__" among its keys', () => {
+    const row = (n: number) =>
+      `{${Array.from({ length: 70 }, (_, i) => `"${i === 7 ? '__proto__' : `k${i}`}":${n + i}`).join(',')}}`;
+    const decoded = decodeJSON(`[${row(0)},${row(100)},${row(200)}]`);
+    const packed = packJSON(decoded);
+    expect([...packed.shapeEnds]).toEqual([70]);
+    expect(exactly(unpackJSONNow(received(packed)))).toBe(exactly(structuredClone(decoded)));
+  });
+
   it('stops a rebuild whose signal aborts, with its reason', async () => {
     const packed = received(packJSON(decodeJSON(`[${'1,'.repeat(10_000)}1]`)));
     const controller = new AbortController();

@@ -12,9 +12,15 @@ export const JSONArrayParsing = {
   /** Reads each element, which must be an object, with `fromJSON`, keeping the array's order. */
   parseJSONArray<T>(array: readonly JSONValue[], fromJSON: JSONObjectReader<T>): T[] {
     const records: T[] = [];
-    for (let index = 0; index < array.length; index++) {
-      const element = array[index] as JSONValue;
-      records.push(readingWithin(index, () => readJSONObject(element, fromJSON)));
+    let index = 0;
+    // One handler for the whole array rather than one per element: answers hold many.
+    try {
+      for (; index < array.length; index++) {
+        records.push(readJSONObject(array[index] as JSONValue, fromJSON));
+      }
+    } catch (error) {
+      if (error instanceof JSONReadingError) error._within(index);
+      throw error;
     }
     return records;
   },
