@@ -77,6 +77,36 @@ export class ListUIState {
   }
 }
 
+/**
+ * The item views of the last draw, by index. A draw that keeps an item hands the toolkit the
+ * same view again, which it then leaves as it is: scrolling builds only the items that come
+ * into view, not every item drawn. A new list or builder starts afresh.
+ */
+class ItemViews<T> {
+  private _data: readonly T[] | null = null;
+  private _builder: ListUIProps<T>['itemBuilder'] | null = null;
+  private _views = new Map<number, ComponentChildren>();
+  private _drawn = new Map<number, ComponentChildren>();
+
+  begin(data: readonly T[], builder: ListUIProps<T>['itemBuilder']): void {
+    if (data !== this._data || builder !== this._builder) this._views.clear();
+    this._data = data;
+    this._builder = builder;
+    this._drawn = new Map();
+  }
+
+  view(index: number): ComponentChildren {
+    const view = this._views.get(index) ?? this._builder?.(this._data?.[index] as T, index) ?? null;
+    this._drawn.set(index, view);
+    return view;
+  }
+
+  /** Keeps the views of this draw only. */
+  end(): void {
+    this._views = this._drawn;
+  }
+}
+
 /** A header and a lazily drawn list or grid of items in one vertical scroll view. */
 export function ListUI<T>({
   data,
@@ -93,6 +123,7 @@ export function ListUI<T>({
   const [state] = useState(() => new ListUIState(() => setDraws((n) => n + 1)));
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
+  const [itemViews] = useState(() => new ItemViews<T>());
   const virtualWindow = state._scrollController;
 
   virtualWindow.configure({
@@ -120,6 +151,38 @@ export function ListUI<T>({
   useImperativeHandle(ref, () => state, [state]);
 
   const geometry = virtualWindow.geometry;
+  itemViews.begin(data, itemBuilder);
+  const rows = virtualWindow.rows.map((row) =>
+    geometry === null ? (
+      <div
+        key={row.index}
+        class="list-ui__item"
+        data-index={row.index}
+        ref={virtualWindow.measureElement}
+        style={{ transform: `translateY(${row.start}px)` }}
+      >
+        {itemViews.view(row.index)}
+      </div>
+    ) : (
+      <div
+        key={row.index}
+        class="list-ui__row"
+        style={{ transform: `translateY(${row.start}px)`, height: `${row.size}px` }}
+      >
+        {cellIndexes(row.first, row.end).map((index) => (
+          <div
+            key={index}
+            class="list-ui__cell"
+            data-index={index}
+            style={{ width: `${100 / geometry.columns}%` }}
+          >
+            {itemViews.view(index)}
+          </div>
+        ))}
+      </div>
+    ),
+  );
+  itemViews.end();
   return (
     <div class="list-ui" ref={scrollRef}>
       <div class="list-ui__header" ref={headerRef}>
@@ -130,36 +193,7 @@ export function ListUI<T>({
         style={{ padding: `${padding.top}px ${padding.right}px 0 ${padding.left}px` }}
       >
         <div class="list-ui__items" style={{ height: `${virtualWindow.totalSize}px` }}>
-          {virtualWindow.rows.map((row) =>
-            geometry === null ? (
-              <div
-                key={row.index}
-                class="list-ui__item"
-                data-index={row.index}
-                ref={virtualWindow.measureElement}
-                style={{ transform: `translateY(${row.start}px)` }}
-              >
-                {itemBuilder(data[row.index] as T, row.index)}
-              </div>
-            ) : (
-              <div
-                key={row.index}
-                class="list-ui__row"
-                style={{ transform: `translateY(${row.start}px)`, height: `${row.size}px` }}
-              >
-                {cellIndexes(row.first, row.end).map((index) => (
-                  <div
-                    key={index}
-                    class="list-ui__cell"
-                    data-index={index}
-                    style={{ width: `${100 / geometry.columns}%` }}
-                  >
-                    {itemBuilder(data[index] as T, index)}
-                  </div>
-                ))}
-              </div>
-            ),
-          )}
+          {rows}
         </div>
       </div>
       <div class="list-ui__bottom" style={{ height: `${padding.bottom}px` }} />
