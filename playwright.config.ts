@@ -1,8 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './e2e/support/chromium';
+import type { Engine } from './e2e/support/engine_page';
 import { BACKEND_PORT, HOST_PORT } from './e2e/support/ports';
 
-export default defineConfig({
+export default defineConfig<object, { engine: Engine }>({
   testDir: 'e2e',
   testMatch: '**/*.e2e.ts',
   fullyParallel: true,
@@ -16,6 +17,19 @@ export default defineConfig({
     isMobile: true,
     launchOptions: { executablePath: findChromium() },
   },
+  projects: [
+    { name: 'chromium' },
+    { name: 'webkit-tools', testDir: 'e2e/support', testMatch: 'webkit_tools.setup.ts' },
+    // The tests that need no finger (e2e/engines), also in WebKitGTK through its WebDriver.
+    {
+      name: 'webkit',
+      testDir: 'e2e/engines',
+      use: { engine: 'webkit' },
+      // Each test starts a browser of its own, which takes seconds on a busy machine.
+      timeout: 60_000,
+      dependencies: ['webkit-tools'],
+    },
+  ],
   // The demo host server serves the built bundle under /module/; the demo backend answers searches.
   webServer: [
     {

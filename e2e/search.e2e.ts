@@ -39,7 +39,9 @@ test.describe('result tabs', () => {
     await expect(page.getByRole('tabpanel')).toHaveCount(1);
   });
 
-  test('a swipe selects the second tab; a tap on the first returns in 250 ms', async ({ page }) => {
+  test('a swipe selects the second tab; a tap on the first returns in 250 ms (finger: Chromium only)', async ({
+    page,
+  }) => {
     // The page's clock, paused for the tap, steps the slide frame by frame however busy the machine.
     await page.clock.install();
     await openSearch(page, 'two-tabs');

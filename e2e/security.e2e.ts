@@ -68,6 +68,9 @@ test.describe('text from the backend and the host', () => {
     await strip.getByRole('button', { name: SCRIPT }).click();
 
     await page.getByRole('tab', { name: 'Similar results' }).click();
+    // A click on the grid while it slides in would scroll it into view against the slide.
+    const pages = page.locator('.page-view');
+    await expect.poll(() => pages.evaluate((e) => e.scrollLeft === e.clientWidth)).toBe(true);
     const grid = page.locator('.page-view__page').nth(1);
     await expect(grid.locator('.grid-cell__title')).toHaveText([IMG, JS_URL]);
     await expect(grid.locator('.grid-cell__host')).toHaveText([SCRIPT, IMG]);

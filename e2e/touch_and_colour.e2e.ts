@@ -86,7 +86,9 @@ const tappables: Record<string, (page: Page) => Promise<Locator>> = {
 
 test.describe('touch feedback', () => {
   for (const [kind, reach] of Object.entries(tappables)) {
-    test(`${kind} shows the ripple under a finger and lets it fade`, async ({ page }) => {
+    test(`${kind} shows the ripple under a finger and lets it fade (finger: Chromium only)`, async ({
+      page,
+    }) => {
       const target = await reach(page);
       await expect(target).toBeVisible();
       expect(await ink(target)).toBe(false);

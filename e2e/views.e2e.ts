@@ -196,7 +196,9 @@ test.describe('list and grid view', () => {
       expect(quarter?.[1]).toBeLessThan(2500);
     });
 
-    test('stops where it is when the user touches the list', async ({ page }) => {
+    test('stops where it is when the user touches the list (finger: Chromium only)', async ({
+      page,
+    }) => {
       await page.clock.install();
       await open(page, { fixture: 'grid', count: 200 });
       await scrollTo(page, 5000);

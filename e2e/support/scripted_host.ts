@@ -157,17 +157,42 @@ function installHost(config: {
   };
 }
 
-/** The test's handle on the host side of the page's channels. */
-export class ScriptedHost {
-  private constructor(private readonly _page: Page) {}
+/** Runs a function in the page and gives its result: what the host handle needs of a page. */
+export interface PageEvaluator {
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+}
 
+function hostConfig(options: ScriptedHostOptions): Parameters<typeof installHost>[0] {
+  return {
+    answers: { ...defaultAnswers, ...options.answers },
+    reviewAnswers: { ...defaultReviewAnswers, ...options.reviewAnswers },
+    withoutInAppReview: options.withoutInAppReview ?? false,
+    withoutHost: options.withoutHost ?? false,
+  };
+}
+
+/** The test's handle on the host side of the page's channels, in any engine. */
+export class ScriptedHost {
+  private constructor(private readonly _page: PageEvaluator) {}
+
+  /** Installs the host in a Playwright page before any of its scripts runs. */
   static async install(page: Page, options: ScriptedHostOptions = {}): Promise<ScriptedHost> {
-    await page.addInitScript(installHost, {
-      answers: { ...defaultAnswers, ...options.answers },
-      reviewAnswers: { ...defaultReviewAnswers, ...options.reviewAnswers },
-      withoutInAppReview: options.withoutInAppReview ?? false,
-      withoutHost: options.withoutHost ?? false,
+    await page.addInitScript(installHost, hostConfig(options));
+    return new ScriptedHost({
+      evaluate: <R, A>(fn: (arg: A) => R | Promise<R>, arg: A) =>
+        page.evaluate(fn as (arg: unknown) => R | Promise<R>, arg as unknown),
     });
+  }
+
+  /**
+   * The same host as a script of its own, for an engine driven without Playwright: the page
+   * must run it before any of its own scripts. `attach` then gives the handle.
+   */
+  static script(options: ScriptedHostOptions = {}): string {
+    return `(${installHost.toString()})(${JSON.stringify(hostConfig(options))});`;
+  }
+
+  static attach(page: PageEvaluator): ScriptedHost {
     return new ScriptedHost(page);
   }
 
@@ -192,7 +217,7 @@ export class ScriptedHost {
   }
 
   log(): Promise<LoggedMessage[]> {
-    return this._page.evaluate(() => (window as unknown as HostWindow).__host.log);
+    return this._page.evaluate(() => (window as unknown as HostWindow).__host.log, null);
   }
 
   /** The module's calls to the host, in order, optionally of one method. */

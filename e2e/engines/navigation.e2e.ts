@@ -1,0 +1,73 @@
+import { count, expectText, texts } from '../support/engine_checks';
+import type { EnginePage } from '../support/engine_page';
+import { expect, test } from '../support/engine_test';
+import { uploadedImage } from '../support/module_page';
+
+const home = '.page--home';
+const pushed = '[role="dialog"]';
+const searchCell = `${home} .grid-cell--search`;
+
+/** Pushes a search by tapping a loaded grid picture of the home page that has no page. */
+async function pushSearch(page: EnginePage) {
+  const host = await page.open();
+  await host.call('uploadedImageUrlReceived', uploadedImage('two-tabs'));
+  await page.click(`${home} [role="tab"]`, 'Similar results');
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (selector) => (document.querySelector(selector) as HTMLImageElement | null)?.complete,
+        `${searchCell} img`,
+      ),
+    )
+    .toBe(true);
+  // Past the picture's fade-in: only a shown picture pushes a search.
+  await new Promise((resolve) => setTimeout(resolve, 400));
+  await page.click(searchCell);
+  await expect.poll(() => count(page, `${pushed} [role="tab"]`)).toBe(2);
+  // The page below stays mounted, hidden from input and from screen readers.
+  expect(
+    await page.evaluate((selector) => {
+      const below = document.querySelector(selector) as HTMLElement;
+      return [below.getAttribute('aria-hidden'), below.inert];
+    }, home),
+  ).toEqual(['true', true]);
+  await page.evaluate(
+    (selector) => document.querySelector(selector)?.setAttribute('data-marked', ''),
+    `${home} .search-widget`,
+  );
+  return host;
+}
+
+async function expectHomeAsLeft(page: EnginePage) {
+  await expect.poll(() => count(page, pushed)).toBe(0);
+  expect(await count(page, `${home} .search-widget[data-marked]`)).toBe(1);
+  expect(await texts(page, `${home} [role="tab"][aria-selected="true"]`)).toEqual([
+    'Similar results',
+  ]);
+  // Focus goes back to the picture that pushed the page.
+  await expect
+    .poll(() =>
+      page.evaluate(
+        (selector) => document.activeElement === document.querySelector(selector),
+        searchCell,
+      ),
+    )
+    .toBe(true);
+  expect(await page.errors()).toEqual([]);
+}
+
+test('a pushed search leaves by its close button, the page below as it was', async ({
+  modulePage,
+}) => {
+  const host = await pushSearch(modulePage);
+  await expectText(modulePage, 'Same results', pushed);
+  await modulePage.click(`${pushed} .close-button`);
+  await expectHomeAsLeft(modulePage);
+  expect(await host.calls('openUrl')).toEqual([]);
+});
+
+test('a pushed search leaves by history back, the page below as it was', async ({ modulePage }) => {
+  await pushSearch(modulePage);
+  await modulePage.back();
+  await expectHomeAsLeft(modulePage);
+});

@@ -1,0 +1,165 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { accessSync, constants, readdirSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { WebDriverSession } from './webdriver';
+
+/** The programs the WebKit leg drives. */
+export interface WebKitTools {
+  readonly driver: string;
+  readonly xvfbRun: string;
+  readonly miniBrowser: string;
+}
+
+/** What is missing for the WebKit leg, and how to get it. */
+export class MissingWebKitToolError extends Error {
+  override readonly name = 'MissingWebKitToolError';
+}
+
+/** Where Debian's libwebkit2gtk-4.1-0 (and others) put MiniBrowser: a multiarch folder. */
+function miniBrowserCandidates(): string[] {
+  let multiarch: string[] = [];
+  try {
+    multiarch = readdirSync('/usr/lib').map((dir) => join('/usr/lib', dir));
+  } catch {}
+  return ['webkit2gtk-4.1', 'webkit2gtk-4.0'].flatMap((api) =>
+    [...multiarch, '/usr/libexec', '/usr/lib'].map((dir) => join(dir, api, 'MiniBrowser')),
+  );
+}
+
+function onPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const candidate = join(dir, name);
+    if (isExecutable(candidate)) return candidate;
+  }
+  return null;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** WebKitWebDriver, xvfb-run and MiniBrowser; WEBKIT_WEBDRIVER and MINIBROWSER override. */
+export function findWebKitTools(): WebKitTools {
+  const driver = process.env.WEBKIT_WEBDRIVER || onPath('WebKitWebDriver');
+  if (driver === null) {
+    throw new MissingWebKitToolError(
+      "No WebKitWebDriver: install Debian's webkit2gtk-driver (or set WEBKIT_WEBDRIVER)",
+    );
+  }
+  const xvfbRun = onPath('xvfb-run');
+  if (xvfbRun === null) throw new MissingWebKitToolError("No xvfb-run: install Debian's xvfb");
+  const miniBrowser = process.env.MINIBROWSER || miniBrowserCandidates().find(isExecutable);
+  if (miniBrowser === undefined) {
+    throw new MissingWebKitToolError(
+      "No MiniBrowser: install Debian's libwebkit2gtk-4.1-0 (or set MINIBROWSER)",
+    );
+  }
+  return { driver, xvfbRun, miniBrowser };
+}
+
+export interface WebKitSessionOptions {
+  colorScheme?: 'light' | 'dark';
+}
+
+/**
+ * One WebKitWebDriver on a virtual display of its own. It drives one session at a time, so
+ * each test worker starts its own.
+ */
+export class WebKitDriver {
+  private constructor(
+    private readonly _process: ChildProcess,
+    private readonly _url: string,
+    private readonly _tools: WebKitTools,
+  ) {}
+
+  /**
+   * Starts the driver; `display` is where the search for a free X display starts, so that
+   * workers starting together do not race for the same one.
+   */
+  static async start(display: number): Promise<WebKitDriver> {
+    const tools = findWebKitTools();
+    const port = await freePort();
+    const child = spawn(
+      tools.xvfbRun,
+      ['-a', '-n', String(display), '-s', '-screen 0 1280x1024x24', tools.driver, `--port=${port}`],
+      {
+        // Its own process group, so stopping it takes Xvfb and the browsers along.
+        detached: true,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        // Device pixel ratio 2, as on a phone; English pages.
+        env: { ...process.env, GDK_SCALE: '2', LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' },
+      },
+    );
+    let stderr = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      stderr = (stderr + chunk.toString()).slice(-2000);
+    });
+    const url = `http://127.0.0.1:${port}`;
+    const driver = new WebKitDriver(child, url, tools);
+    try {
+      await waitUntilReady(url, child, () => stderr);
+    } catch (error) {
+      driver.stop();
+      throw error;
+    }
+    return driver;
+  }
+
+  /** A fresh browser with an empty profile: no storage, no cache. */
+  async newSession(options: WebKitSessionOptions = {}): Promise<WebDriverSession> {
+    const args = ['--automation', ...(options.colorScheme === 'dark' ? ['--dark-mode'] : [])];
+    return WebDriverSession.start(this._url, {
+      'webkitgtk:browserOptions': { binary: this._tools.miniBrowser, args },
+      timeouts: { script: 20_000, pageLoad: 20_000 },
+    });
+  }
+
+  stop(): void {
+    if (this._process.pid === undefined || this._process.exitCode !== null) return;
+    try {
+      process.kill(-this._process.pid, 'SIGTERM');
+    } catch {
+      // Gone already.
+    }
+  }
+}
+
+async function waitUntilReady(url: string, child: ChildProcess, stderr: () => string) {
+  const deadline = Date.now() + 20_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) {
+      throw new Error(`WebKitWebDriver exited with ${child.exitCode}: ${stderr().trim()}`);
+    }
+    try {
+      const status = (await (await fetch(`${url}/status`)).json()) as {
+        value?: { ready?: boolean };
+      };
+      if (status.value?.ready) return;
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`WebKitWebDriver did not start within 20 s: ${stderr().trim()}`);
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolve(address.port)
+          : reject(new Error('no port')),
+      );
+    });
+  });
+}
