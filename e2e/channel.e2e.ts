@@ -95,3 +95,159 @@ test('without a host object the module still starts', async ({ page }) => {
   await expect(page.locator('.search-screen')).toBeAttached();
   expect(errors).toEqual([]);
 });
+
+/** A host call's reply, or "no reply" when none came within a few seconds. */
+async function replyTo(host: ScriptedHost, method: string, argument: unknown) {
+  const wait = new Promise<'no reply'>((resolve) => setTimeout(() => resolve('no reply'), 5000));
+  return Promise.race([host.call(method, argument), wait]);
+}
+
+/** JSON values of no kind the channel carries, as a host might still send them. */
+const outsideKinds: [string, unknown][] = [
+  ['an object', { why: 'no' }],
+  ['a float', 2.5],
+  ['an integer beyond 2^53 - 1', 2 ** 53],
+  ['a list holding a number', ['a', 1]],
+  ['a list holding a list', [['a']]],
+];
+
+test('every setter answers INVALID_ARGUMENT to a value outside its kinds, keeping its value', async ({
+  page,
+}) => {
+  const host = await open(page);
+  await host.call('uploadedImageUrlReceived', uploadedImage('one-tab'));
+  await markView(page);
+  const invalid = { kind: 'error', code: 'INVALID_ARGUMENT', details: null };
+  for (const [, argument] of outsideKinds) {
+    for (const method of ['uploadedImageUrlReceived', 'showKorvexReceived', 'updateUIVisibility']) {
+      expect(
+        await replyTo(host, method, argument),
+        `${method}(${JSON.stringify(argument)})`,
+      ).toMatchObject(invalid);
+    }
+    expect(await replyTo(host, 'notAMethod', argument)).toMatchObject(ok);
+  }
+  await expect(page.locator('[data-marked]')).toHaveCount(1);
+  await expect(page.locator('.search-screen')).toHaveCSS('opacity', '1');
+});
+
+for (const [kind, argument] of outsideKinds.slice(0, 2)) {
+  test(`declinedToRateApp with ${kind} is answered and recorded`, async ({ page }) => {
+    await page.clock.install();
+    const host = await ScriptedHost.install(page, {
+      answers: { getRateAppLatelyDelay: { value: 0 } },
+    });
+    await page.goto(MODULE_URL);
+    expect(await replyTo(host, 'declinedToRateApp', argument)).toMatchObject(ok);
+    await host.call('uploadedImageUrlReceived', uploadedImage('one-tab'));
+    await expect(page.getByText('Lighthouse at sunset')).toBeVisible();
+    await page.clock.runFor(5100);
+    await expect
+      .poll(async () => (await host.calls('requestReview', 'in_app_review')).length)
+      .toBe(1);
+  });
+}
+
+test("a held host call takes effect before one sent from inside the module's ready", async ({
+  page,
+}) => {
+  const host = await ScriptedHost.install(page, {
+    earlyCalls: [{ method: 'uploadedImageUrlReceived', argument: uploadedImage('one-tab') }],
+    callsOnReady: [{ method: 'uploadedImageUrlReceived', argument: uploadedImage('empty') }],
+  });
+  await page.goto(MODULE_URL);
+  await expect(page.getByText(/^Image not found/)).toBeVisible();
+  await expect(page.getByText('Lighthouse at sunset')).toHaveCount(0);
+  const out = (await host.log()).filter((entry) => entry.direction === 'out');
+  expect(out[0]?.message).toEqual({ kind: 'ready' });
+  expect(out.slice(1, 3).map((entry) => entry.message)).toMatchObject([ok, ok]);
+});
+
+test('host calls on in_app_review are answered at once with an error', async ({ page }) => {
+  const host = await open(page);
+  for (let id = 1; id <= 3; id++) {
+    await host.send(
+      JSON.stringify({ kind: 'call', id, method: 'requestReview', argument: null }),
+      'in_app_review',
+    );
+  }
+  const replies = (await host.log())
+    .filter((entry) => entry.direction === 'out' && entry.channel === 'in_app_review')
+    .map((entry) => entry.message);
+  expect(replies).toMatchObject([1, 2, 3].map((id) => ({ kind: 'error', id })));
+});
+
+/** Installs a method_channel object that throws from one of its parts. */
+const brokenHosts: Record<string, () => void> = {
+  postMessage: () => {
+    const listeners: ((event: MessageEvent) => void)[] = [];
+    Object.defineProperty(window, 'method_channel', {
+      value: {
+        postMessage() {
+          throw new Error('host gone');
+        },
+        addEventListener(_type: string, listener: (event: MessageEvent) => void) {
+          listeners.push(listener);
+        },
+      },
+    });
+    // The host can still talk to the page; the page cannot answer.
+    (window as unknown as { __hostSend: (text: string) => void }).__hostSend = (text) => {
+      for (const listener of listeners) listener(new MessageEvent('message', { data: text }));
+    };
+  },
+  addEventListener: () => {
+    Object.defineProperty(window, 'method_channel', {
+      value: {
+        postMessage() {},
+        addEventListener() {
+          throw new Error('no listeners here');
+        },
+      },
+    });
+  },
+  onmessage: () => {
+    Object.defineProperty(window, 'method_channel', {
+      value: {
+        postMessage() {},
+        set onmessage(_listener: unknown) {
+          throw new Error('read-only');
+        },
+      },
+    });
+  },
+};
+
+for (const [part, install] of Object.entries(brokenHosts)) {
+  test(`a host object whose ${part} throws leaves the module working, logged once`, async ({
+    page,
+  }) => {
+    const errors: Error[] = [];
+    const logged: string[] = [];
+    page.on('pageerror', (error) => errors.push(error));
+    page.on('console', (message) => {
+      if (message.type() === 'error' || message.type() === 'warning') logged.push(message.text());
+    });
+    await page.addInitScript(install);
+    await page.goto(MODULE_URL);
+    await expect(page.locator('.search-screen')).toBeAttached();
+    if (part === 'postMessage') {
+      // The host's URL still arrives, and the search shows although no reply can go back.
+      await page.evaluate(
+        (text) => (window as unknown as { __hostSend: (t: string) => void }).__hostSend(text),
+        JSON.stringify({
+          kind: 'call',
+          id: 1,
+          method: 'uploadedImageUrlReceived',
+          argument: uploadedImage('one-tab'),
+        }),
+      );
+      await expect(page.getByText('Lighthouse at sunset')).toBeVisible();
+    }
+    await expect.poll(() => logged.length).toBeGreaterThan(0);
+    await page.waitForTimeout(300);
+    expect(logged).toHaveLength(1);
+    expect(logged[0]).toContain('method_channel');
+    expect(errors).toEqual([]);
+  });
+}

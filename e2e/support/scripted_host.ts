@@ -3,7 +3,7 @@ import type { Page } from '@playwright/test';
 /** How the scripted host answers one of the module's calls. */
 export type HostAnswer =
   | { value: unknown }
-  | { error: string; message?: string }
+  | { error: string; message?: string; details?: unknown }
   /** Never answers. */
   | 'never';
 
@@ -33,6 +33,15 @@ export interface ScriptedHostOptions {
   withoutInAppReview?: boolean;
   /** Install no method_channel object: the page runs as in a plain browser. */
   withoutHost?: boolean;
+  /** Calls sent the moment the module listens, before its ready: a host that does not hold. */
+  earlyCalls?: HostCall[];
+  /** Calls sent from inside the module's postMessage of ready, before it returns. */
+  callsOnReady?: HostCall[];
+}
+
+export interface HostCall {
+  method: string;
+  argument: unknown;
 }
 
 const defaultAnswers: Record<string, HostAnswer> = {
@@ -53,7 +62,7 @@ interface HostWindow {
   __host: {
     log: LoggedMessage[];
     call(method: string, argument: unknown): Promise<WireMessage>;
-    send(text: string): void;
+    send(text: string, channel?: string): void;
     setAnswer(channel: string, method: string, answer: HostAnswer): void;
   };
 }
@@ -67,6 +76,8 @@ function installHost(config: {
   reviewAnswers: Record<string, HostAnswer>;
   withoutInAppReview: boolean;
   withoutHost: boolean;
+  earlyCalls: HostCall[];
+  callsOnReady: HostCall[];
 }): void {
   type Listener = (event: MessageEvent) => void;
   const log: LoggedMessage[] = [];
@@ -74,13 +85,19 @@ function installHost(config: {
   let nextId = 1;
   let ready = false;
   const held: string[] = [];
+  const callText = ({ method, argument }: HostCall) =>
+    JSON.stringify({ kind: 'call', id: `h-${nextId++}`, method, argument });
 
   function makePort(channel: LoggedMessage['channel'], answers: Record<string, HostAnswer>) {
     const listeners = new Set<Listener>();
     const port = {
       onmessage: null as Listener | null,
       addEventListener(type: string, listener: Listener) {
-        if (type === 'message') listeners.add(listener);
+        if (type !== 'message') return;
+        listeners.add(listener);
+        if (channel === 'method_channel') {
+          for (const call of config.earlyCalls.splice(0)) deliver(callText(call));
+        }
       },
       removeEventListener(type: string, listener: Listener) {
         if (type === 'message') listeners.delete(listener);
@@ -90,6 +107,7 @@ function installHost(config: {
         log.push({ direction: 'out', channel, message, time: performance.now() });
         if (message.kind === 'ready' && channel === 'method_channel') {
           ready = true;
+          for (const call of config.callsOnReady.splice(0)) deliver(callText(call));
           for (const call of held.splice(0)) deliver(call);
         } else if (message.kind === 'call') {
           const answer = answers[message.method ?? ''] ?? { error: 'UNIMPLEMENTED' };
@@ -101,7 +119,7 @@ function installHost(config: {
                   id: message.id,
                   code: answer.error,
                   message: answer.message ?? null,
-                  details: null,
+                  details: answer.details ?? null,
                 }
               : { kind: 'success', id: message.id, value: answer.value };
           setTimeout(() => deliver(JSON.stringify(reply)), 0);
@@ -148,8 +166,8 @@ function installHost(config: {
         else held.push(text);
       });
     },
-    send(text) {
-      host.deliver(text);
+    send(text, channel) {
+      (channel === 'in_app_review' ? review : host).deliver(text);
     },
     setAnswer(channel, method, answer) {
       (channel === 'in_app_review' ? config.reviewAnswers : config.answers)[method] = answer;
@@ -168,6 +186,8 @@ function hostConfig(options: ScriptedHostOptions): Parameters<typeof installHost
     reviewAnswers: { ...defaultReviewAnswers, ...options.reviewAnswers },
     withoutInAppReview: options.withoutInAppReview ?? false,
     withoutHost: options.withoutHost ?? false,
+    earlyCalls: options.earlyCalls ?? [],
+    callsOnReady: options.callsOnReady ?? [],
   };
 }
 
@@ -205,8 +225,11 @@ export class ScriptedHost {
   }
 
   /** Sends raw text to the module, as a broken or hostile host might. */
-  send(text: string): Promise<void> {
-    return this._page.evaluate((t) => (window as unknown as HostWindow).__host.send(t), text);
+  send(text: string, channel = 'method_channel'): Promise<void> {
+    return this._page.evaluate(([t, c]) => (window as unknown as HostWindow).__host.send(t, c), [
+      text,
+      channel,
+    ] as const);
   }
 
   setAnswer(method: string, answer: HostAnswer, channel = 'method_channel'): Promise<void> {

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeHostPort } from '../test_support/fake_host_port';
 import { MethodChannelManager } from '../util/method_channel_manager';
-import { MethodChannel } from './method_channel';
+import { MethodChannel, UnexpectedReplyError } from './method_channel';
 
 /** What the host has set, as the contract says it should be. */
 interface Model {
@@ -39,9 +39,8 @@ function apply(model: Model, text: unknown): Expected {
   const { kind, id, method } = message as Record<string, unknown>;
   const argument = (message as Record<string, unknown>).argument ?? null;
   const idOk = isString(id) || (typeof id === 'number' && Number.isSafeInteger(id));
-  if (kind !== 'call' || !idOk || !isString(method) || !isChannelKind(argument)) {
-    return { reply: 'none' };
-  }
+  // Of call shape, whatever the argument holds: it is owed a reply.
+  if (kind !== 'call' || !idOk || !isString(method)) return { reply: 'none' };
   const fits = (ok: boolean) => ({ reply: ok ? 'success' : 'invalid', id }) as const;
   switch (method) {
     case 'uploadedImageUrlReceived':
@@ -191,10 +190,15 @@ const validId = fc.oneof(
   fc.constant('h'.repeat(100_000)),
 );
 
-/** A well-formed host call, its argument sometimes left out. */
+/** A host call of every JSON kind of argument, sometimes left out. */
 const call = fc
   .record(
-    { kind: fc.constant('call'), id: validId, method: methodName, argument: channelValue },
+    {
+      kind: fc.constant('call'),
+      id: validId,
+      method: methodName,
+      argument: fc.oneof({ weight: 2, arbitrary: channelValue }, otherValue),
+    },
     { requiredKeys: ['kind', 'id', 'method'] },
   )
   .map((m) => JSON.stringify(m));
@@ -279,5 +283,87 @@ describe('MethodChannel with MethodChannelManager, any wire data', () => {
       }),
       { numRuns: 400 },
     );
-  });
+  }, 60_000);
+});
+
+type Outcome =
+  | { settled: 'no' }
+  | { settled: 'resolved'; value: unknown }
+  | { settled: 'rejected'; error: unknown };
+
+/** Any JSON value, of every kind, as a host's reply may carry it. */
+const anyJSON = fc.oneof(channelValue, otherValue, fc.jsonValue({ maxDepth: 4 }));
+
+/** One step: the module sends a call, or the host sends a reply of every shape. */
+const step = fc.oneof(
+  fc.constant({ step: 'send' as const }),
+  fc.record(
+    {
+      step: fc.constant('reply' as const),
+      /** Which call it answers, counted from the first; past the last it answers none. */
+      to: fc.nat({ max: 12 }),
+      kind: fc.constantFrom('success', 'error'),
+      value: anyJSON,
+      code: fc.oneof({ weight: 4, arbitrary: fc.string() }, fc.constantFrom(7, null, ['E'])),
+      message: fc.oneof(fc.string(), fc.constant(null), fc.jsonValue({ maxDepth: 1 })),
+      details: anyJSON,
+    },
+    { requiredKeys: ['step', 'to', 'kind'] },
+  ),
+);
+
+describe("MethodChannel's own calls, any reply", () => {
+  it('settles each call once, as its first reply of reply shape says; the rest leave it', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { maxLength: 30 }), async (steps) => {
+        const port = new FakeHostPort();
+        const channel = new MethodChannel('c', port);
+        const outcomes: Outcome[] = [];
+        const expected: Outcome[] = [];
+        const ids: string[] = [];
+        for (const s of steps) {
+          if (s.step === 'send') {
+            const index = outcomes.length;
+            outcomes.push({ settled: 'no' });
+            expected.push({ settled: 'no' });
+            channel.invokeMethod('m').then(
+              (value) => {
+                outcomes[index] = { settled: 'resolved', value };
+              },
+              (error: unknown) => {
+                outcomes[index] = { settled: 'rejected', error };
+              },
+            );
+            ids.push((port.sent.at(-1) as { id: string }).id);
+            continue;
+          }
+          const { to, step: _, ...reply } = s;
+          const wire = JSON.parse(JSON.stringify({ ...reply, id: ids[to] ?? 'nobody' }));
+          port.deliver(wire);
+          const open = expected[to];
+          if (open === undefined || open.settled !== 'no') continue;
+          const value = wire.value ?? null;
+          if (wire.kind === 'success') {
+            expected[to] = isChannelKind(value)
+              ? { settled: 'resolved', value }
+              : { settled: 'rejected', error: expect.any(UnexpectedReplyError) };
+          } else if (typeof wire.code === 'string') {
+            expected[to] = {
+              settled: 'rejected',
+              error: expect.objectContaining({
+                name: 'PlatformException',
+                code: wire.code,
+                details: wire.details ?? null,
+                message:
+                  typeof wire.message === 'string' ? wire.message : `m failed with ${wire.code}`,
+              }),
+            };
+          }
+        }
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(outcomes).toEqual(expected);
+      }),
+      { numRuns: 300 },
+    );
+  }, 60_000);
 });

@@ -1,32 +1,97 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeHostPort } from '../test_support/fake_host_port';
 import {
-  type ChannelValue,
+  type HostPort,
   MethodChannel,
   MissingPluginException,
   PlatformException,
   parseIncoming,
   UnexpectedReplyError,
+  type WireValue,
 } from './method_channel';
 
-const echoHandler = (method: string, argument: ChannelValue) =>
+const echoHandler = (method: string, argument: WireValue) =>
   ({ kind: 'success', value: `${method}:${JSON.stringify(argument)}` }) as const;
 
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
 describe('MethodChannel', () => {
-  it('says ready when the handler is installed, then delivers held host calls in order', () => {
+  it('handles held host calls in order before it says ready, then sends their replies', () => {
     const port = new FakeHostPort();
     const channel = new MethodChannel('method_channel', port);
     port.deliver({ kind: 'call', id: 'h-1', method: 'a', argument: 'x' });
     port.deliver({ kind: 'call', id: 2, method: 'b' });
     expect(port.sent).toEqual([]);
 
-    channel.setMethodCallHandler(echoHandler);
+    const handled: string[] = [];
+    // A host that answers ready from inside postMessage with a call of its own.
+    port.onPost = (message) => {
+      if (message.kind === 'ready') port.deliver({ kind: 'call', id: 3, method: 'c' });
+    };
+    channel.setMethodCallHandler((method, argument) => {
+      handled.push(method);
+      return echoHandler(method, argument);
+    });
+    expect(handled).toEqual(['a', 'b', 'c']);
     expect(port.sent).toEqual([
       { kind: 'ready' },
+      { kind: 'success', id: 3, value: 'c:null' },
       { kind: 'success', id: 'h-1', value: 'a:"x"' },
       { kind: 'success', id: 2, value: 'b:null' },
     ]);
   });
+
+  it('answers a call of any argument, handing the handler the JSON as sent', () => {
+    const port = new FakeHostPort();
+    const seen: unknown[] = [];
+    new MethodChannel('method_channel', port).setMethodCallHandler((_method, argument) => {
+      seen.push(argument);
+      return { kind: 'success', value: null };
+    });
+    const argumentsOfEveryKind = [{ x: [1.5] }, 1.5, 2 ** 53, ['a', 1], [['a']], 'text', true];
+    argumentsOfEveryKind.forEach((argument, id) => {
+      port.deliver({ kind: 'call', id, method: 'a', argument });
+    });
+    expect(seen).toEqual(argumentsOfEveryKind);
+    expect(port.sent.slice(1)).toEqual(
+      argumentsOfEveryKind.map((_, id) => ({ kind: 'success', id, value: null })),
+    );
+  });
+
+  it('answers host calls at once with an error on a channel that takes none', () => {
+    const port = new FakeHostPort();
+    new MethodChannel('in_app_review', port, { takesCalls: false });
+    port.deliver({ kind: 'call', id: 1, method: 'requestReview' });
+    expect(port.sent).toEqual([
+      {
+        kind: 'error',
+        id: 1,
+        code: 'UNSUPPORTED',
+        message: 'in_app_review takes no calls from the host',
+        details: null,
+      },
+    ]);
+  });
+
+  it.each([
+    ['null', null],
+    ['a float', 2.5],
+    ['a string', 'later'],
+    ['a list', [1, ['x'], { y: null }]],
+    ['an object', { retry: { after: 1.5 } }],
+  ])(
+    'fails a call on an error reply whose details are %s, with those details',
+    async (_kind, details) => {
+      const port = new FakeHostPort();
+      const reply = new MethodChannel('c', port).invokeMethod('m');
+      const { id } = port.sent[0] as { id: string };
+      port.deliver({ kind: 'error', id, code: 'E', message: 7, details });
+      await expect(reply).rejects.toBeInstanceOf(PlatformException);
+      await expect(reply).rejects.toMatchObject({ code: 'E', details, message: 'm failed with E' });
+    },
+  );
 
   it('matches replies to open calls and ignores the rest', async () => {
     const port = new FakeHostPort();
@@ -50,9 +115,7 @@ describe('MethodChannel', () => {
     ['not JSON', '{'],
     ['not an object', '[1]'],
     ['no id', { kind: 'call', method: 'a' }],
-    ['object argument', { kind: 'call', id: 1, method: 'a', argument: { x: 1 } }],
-    ['fractional number', { kind: 'call', id: 1, method: 'a', argument: 1.5 }],
-    ['mixed list', { kind: 'call', id: 1, method: 'a', argument: ['a', 1] }],
+    ['fractional id', { kind: 'call', id: 1.5, method: 'a' }],
     ['method not text', { kind: 'call', id: 1, method: 7 }],
     ['unknown kind', { kind: 'shout', id: 1 }],
     ['error without code', { kind: 'error', id: 1 }],
@@ -96,13 +159,48 @@ describe('MethodChannel', () => {
     await expect(channel.invokeMethod('openUrl')).rejects.toBeInstanceOf(MissingPluginException);
   });
 
-  it('fails a call whose posting throws', async () => {
+  it('fails every call at once when posting throws, and says so on the console once', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const channel = new MethodChannel('method_channel', {
       postMessage() {
         throw new Error('detached');
       },
+      addEventListener() {},
     });
+    channel.setMethodCallHandler(echoHandler);
     await expect(channel.invokeMethod('x')).rejects.toBeInstanceOf(MissingPluginException);
+    await expect(channel.invokeMethod('y')).rejects.toMatchObject({ cause: expect.any(Error) });
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0]?.[0])).toMatch(/method_channel.*detached/);
+  });
+
+  it.each([
+    [
+      'addEventListener throws',
+      {
+        postMessage() {},
+        addEventListener() {
+          throw new Error('no');
+        },
+      },
+    ],
+    [
+      'onmessage cannot be set',
+      Object.defineProperty({ postMessage() {} }, 'onmessage', {
+        set() {
+          throw new Error('read-only');
+        },
+      }),
+    ],
+  ])('treats a host object as absent when it cannot deliver: %s', async (_case, port) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const posted = vi.spyOn(port, 'postMessage');
+    const channel = new MethodChannel('method_channel', port as HostPort);
+    channel.setMethodCallHandler(echoHandler);
+    await expect(channel.invokeMethod('x')).rejects.toBeInstanceOf(MissingPluginException);
+    expect(posted).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledTimes(1);
+    expect(String(log.mock.calls[0]?.[0])).toContain('method_channel');
   });
 
   it.each([

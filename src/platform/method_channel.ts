@@ -1,6 +1,10 @@
 /** The value kinds that cross the host channel. */
 export type ChannelValue = null | boolean | number | string | readonly (string | null)[];
 
+/** Any JSON value, as a host may send it where a channel value belongs. */
+export type WireValue =
+  null | boolean | number | string | readonly WireValue[] | { readonly [key: string]: WireValue };
+
 /** What a host-side object injected into the page looks like. */
 export interface HostPort {
   postMessage(text: string): void;
@@ -12,8 +16,11 @@ export type MethodCallReply =
   | { kind: 'success'; value: ChannelValue }
   | { kind: 'error'; code: string; message: string | null; details: ChannelValue };
 
-/** Handles one host call completely, without waiting, and gives the reply to send. */
-export type MethodCallHandler = (method: string, argument: ChannelValue) => MethodCallReply;
+/**
+ * Handles one host call completely, without waiting, and gives the reply to send. The argument
+ * may be any JSON value; the handler checks it against the kinds it takes.
+ */
+export type MethodCallHandler = (method: string, argument: WireValue) => MethodCallReply;
 
 /** The host answered a call with an error reply. */
 export class PlatformException extends Error {
@@ -22,7 +29,7 @@ export class PlatformException extends Error {
     readonly method: string,
     readonly code: string,
     message: string | null,
-    readonly details: ChannelValue,
+    readonly details: WireValue,
   ) {
     super(message ?? `${method} failed with ${code}`);
   }
@@ -52,8 +59,14 @@ export class UnexpectedReplyError extends Error {
     readonly expected: string,
     readonly value: unknown,
   ) {
-    super(`${method} replied ${JSON.stringify(value)}, expected ${expected}`);
+    super(`${method} replied ${preview(value)}, expected ${expected}`);
   }
+}
+
+/** A value's JSON text, cut short: a host's answer may be large. */
+function preview(value: unknown): string {
+  const text = JSON.stringify(value) ?? String(value);
+  return text.length > 80 ? `${text.slice(0, 80)}…` : text;
 }
 
 interface PendingCall {
@@ -65,7 +78,7 @@ interface PendingCall {
 interface IncomingCall {
   id: string | number;
   method: string;
-  argument: ChannelValue;
+  argument: WireValue;
 }
 
 type Incoming =
@@ -78,49 +91,85 @@ type Incoming =
       id: string | number;
       code: string;
       message: string | null;
-      details: ChannelValue;
+      details: WireValue;
     };
+
+export interface MethodChannelOptions {
+  /** Starts the ids of this channel's calls, so ids stay unique across channels of a page. */
+  idPrefix?: string;
+  /** False for a channel that carries only the module's calls: host calls get an error at once. */
+  takesCalls?: boolean;
+}
+
+/** The reply to a host call on a channel that takes none. */
+function noCallsReply(channel: string): MethodCallReply {
+  return {
+    kind: 'error',
+    code: 'UNSUPPORTED',
+    message: `${channel} takes no calls from the host`,
+    details: null,
+  };
+}
 
 /**
  * One named method channel over a host port, in the JSON wire format: calls both ways with
- * ids, replies matched to open calls, and host calls held until a handler is installed.
+ * ids, replies matched to open calls, and host calls held until a handler is installed. A
+ * port that throws is reported once on the console; one that cannot deliver messages is
+ * treated as absent, so that no call waits for a reply that cannot come.
  */
 export class MethodChannel {
+  private _port: HostPort | null;
   private _handler: MethodCallHandler | null = null;
   private readonly _held: IncomingCall[] = [];
   private readonly _pending = new Map<string, PendingCall>();
   private _nextId = 1;
+  private _reported = false;
+  private readonly _idPrefix: string;
+  private readonly _takesCalls: boolean;
 
   constructor(
     readonly name: string,
-    private readonly _port: HostPort | null,
-    /** Starts the ids of this channel's calls, so ids stay unique across channels of a page. */
-    private readonly _idPrefix = 'm',
+    port: HostPort | null,
+    options: MethodChannelOptions = {},
   ) {
-    if (_port === null) return;
+    this._port = port;
+    this._idPrefix = options.idPrefix ?? 'm';
+    this._takesCalls = options.takesCalls ?? true;
+    if (port === null) return;
     const onMessage = (event: { data: unknown }) => this._receive(event.data);
-    if (typeof _port.addEventListener === 'function') _port.addEventListener('message', onMessage);
-    else _port.onmessage = onMessage;
+    try {
+      if (typeof port.addEventListener === 'function') port.addEventListener('message', onMessage);
+      else port.onmessage = onMessage;
+    } catch (error) {
+      this._port = null;
+      this._report('cannot deliver messages, so every call fails', error);
+    }
   }
 
-  /** Installs the handler for host calls, tells the host, then delivers the calls held so far. */
+  /**
+   * Installs the handler for host calls and delivers the calls held so far, in order, before it
+   * tells the host it is ready: a host that answers ready at once must not overtake them.
+   */
   setMethodCallHandler(handler: MethodCallHandler): void {
     const first = this._handler === null;
     this._handler = handler;
+    const replies = this._held.splice(0).map((call) => this._handle(call));
     if (first) this._post({ kind: 'ready' });
-    for (const call of this._held.splice(0)) this._handle(call);
+    for (const reply of replies) this._post(reply);
   }
 
   /** Sends a call; settles with the reply's value, whatever its kind. */
   invokeMethod(method: string, argument: ChannelValue = null): Promise<ChannelValue> {
-    if (this._port === null) return Promise.reject(new MissingPluginException(method, this.name));
+    const port = this._port;
+    if (port === null) return Promise.reject(new MissingPluginException(method, this.name));
     const id = `${this._idPrefix}${this._nextId++}`;
     return new Promise<ChannelValue>((resolve, reject) => {
       this._pending.set(id, { method, resolve, reject });
       try {
-        this._port?.postMessage(JSON.stringify({ kind: 'call', id, method, argument }));
+        port.postMessage(JSON.stringify({ kind: 'call', id, method, argument }));
       } catch (error) {
         this._pending.delete(id);
+        this._report('refused a message', error);
         reject(new MissingPluginException(method, this.name, error));
       }
     });
@@ -140,8 +189,9 @@ export class MethodChannel {
     const message = typeof data === 'string' ? parseIncoming(data) : null;
     if (message === null) return;
     if (message.kind === 'call') {
-      if (this._handler === null) this._held.push(message.call);
-      else this._handle(message.call);
+      if (!this._takesCalls) this._post({ ...noCallsReply(this.name), id: message.call.id });
+      else if (this._handler === null) this._held.push(message.call);
+      else this._post(this._handle(message.call));
       return;
     }
     const key = String(message.id);
@@ -157,7 +207,8 @@ export class MethodChannel {
       );
   }
 
-  private _handle(call: IncomingCall): void {
+  /** Runs the handler on one call and gives the reply message. */
+  private _handle(call: IncomingCall): object {
     let reply: MethodCallReply;
     try {
       reply = (this._handler as MethodCallHandler)(call.method, call.argument);
@@ -165,15 +216,22 @@ export class MethodChannel {
       // A broken handler must not break the channel for the next call.
       reply = { kind: 'error', code: 'error', message: String(error), details: null };
     }
-    this._post({ ...reply, id: call.id });
+    return { ...reply, id: call.id };
   }
 
   private _post(message: object): void {
     try {
       this._port?.postMessage(JSON.stringify(message));
-    } catch {
-      // The host went away; there is nobody left to tell.
+    } catch (error) {
+      this._report('refused a message', error);
     }
+  }
+
+  /** One console line per channel: a broken host object would otherwise flood the log. */
+  private _report(what: string, error: unknown): void {
+    if (this._reported) return;
+    this._reported = true;
+    console.error(`Host object ${this.name} ${what}: ${String(error)}`);
   }
 }
 
@@ -187,7 +245,7 @@ function isId(value: unknown): value is string | number {
   return typeof value === 'string' || (typeof value === 'number' && Number.isSafeInteger(value));
 }
 
-/** Reads one wire message; anything not of the contract's shape gives null and is ignored. */
+/** Reads one wire message; anything not of call or reply shape gives null and is ignored. */
 export function parseIncoming(text: string): Incoming | null {
   let message: unknown;
   try {
@@ -196,26 +254,28 @@ export function parseIncoming(text: string): Incoming | null {
     return null;
   }
   if (typeof message !== 'object' || message === null || Array.isArray(message)) return null;
-  const m = message as Record<string, unknown>;
+  const m = message as Record<string, WireValue | undefined>;
   if (!isId(m.id)) return null;
-  const argument = m.argument === undefined ? null : m.argument;
-  const value = m.value === undefined ? null : m.value;
   switch (m.kind) {
     case 'call':
-      if (typeof m.method !== 'string' || !isChannelValue(argument)) return null;
-      return { kind: 'call', call: { id: m.id, method: m.method, argument } };
-    case 'success':
+      if (typeof m.method !== 'string') return null;
+      return { kind: 'call', call: { id: m.id, method: m.method, argument: m.argument ?? null } };
+    case 'success': {
+      const value = m.value ?? null;
       return isChannelValue(value)
         ? { kind: 'success', id: m.id, value }
         : { kind: 'badValue', id: m.id, value };
-    case 'error': {
-      const details = m.details === undefined ? null : m.details;
-      if (typeof m.code !== 'string') return null;
-      if (!(m.message === undefined || m.message === null || typeof m.message === 'string'))
-        return null;
-      if (!isChannelValue(details)) return null;
-      return { kind: 'error', id: m.id, code: m.code, message: m.message ?? null, details };
     }
+    case 'error':
+      if (typeof m.code !== 'string') return null;
+      return {
+        kind: 'error',
+        id: m.id,
+        code: m.code,
+        // A message of another kind still fails the call; only its text is lost.
+        message: typeof m.message === 'string' ? m.message : null,
+        details: m.details ?? null,
+      };
     default:
       return null;
   }

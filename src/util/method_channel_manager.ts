@@ -1,8 +1,8 @@
 import {
-  type ChannelValue,
   type MethodCallReply,
-  type MethodChannel,
+  MethodChannel,
   UnexpectedReplyError,
+  type WireValue,
 } from '../platform/method_channel';
 import { platformService } from '../platform/platform_services';
 import { StorageManager } from './storage_manager';
@@ -10,15 +10,19 @@ import { ValueNotifier } from './value_notifier';
 
 const NULL_SUCCESS: MethodCallReply = { kind: 'success', value: null };
 
-function invalidArgument(
-  method: string,
-  expected: string,
-  argument: ChannelValue,
-): MethodCallReply {
+/** Names a value's kind without echoing it: an argument may be large. */
+function kindOf(value: WireValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'number') return Number.isSafeInteger(value) ? 'an integer' : 'a number';
+  return typeof value === 'object' ? 'an object' : `a ${typeof value}`;
+}
+
+function invalidArgument(method: string, expected: string, argument: WireValue): MethodCallReply {
   return {
     kind: 'error',
     code: 'INVALID_ARGUMENT',
-    message: `${method} expects ${expected}, got ${JSON.stringify(argument)}`,
+    message: `${method} expects ${expected}, got ${kindOf(argument)}`,
     details: null,
   };
 }
@@ -36,7 +40,7 @@ export class MethodChannelManager {
   }
 
   private static _privateConstructor(): MethodChannelManager {
-    return new MethodChannelManager(platformService('hostChannel'), () =>
+    return new MethodChannelManager(hostChannel(), () =>
       StorageManager.instance.declinedToRateApp(),
     );
   }
@@ -90,7 +94,7 @@ export class MethodChannelManager {
     return value;
   }
 
-  private _handleHostCall(method: string, argument: ChannelValue): MethodCallReply {
+  private _handleHostCall(method: string, argument: WireValue): MethodCallReply {
     switch (method) {
       case 'uploadedImageUrlReceived':
         if (argument !== null && typeof argument !== 'string') {
@@ -114,5 +118,14 @@ export class MethodChannelManager {
       default:
         return NULL_SUCCESS;
     }
+  }
+}
+
+function hostChannel(): MethodChannel {
+  try {
+    return platformService('hostChannel');
+  } catch {
+    // Registration already logged the failure; the screens still draw, and every call fails.
+    return new MethodChannel('method_channel', null);
   }
 }
