@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openSearch } from './support/module_page';
+import { openSearch, uploadedImage } from './support/module_page';
 
 /** Ways a WebView's DOM storage can fail, installed before the module's scripts run. */
 const brokenStorage = {
@@ -19,7 +19,7 @@ const brokenStorage = {
 };
 
 for (const [errorName, breakStorage] of Object.entries(brokenStorage)) {
-  test(`with localStorage failing with ${errorName}, search, decline and review still work`, async ({
+  test(`with localStorage failing with ${errorName}, search and decline work, and no review is requested`, async ({
     page,
   }) => {
     const errors: Error[] = [];
@@ -44,18 +44,39 @@ for (const [errorName, breakStorage] of Object.entries(brokenStorage)) {
       kind: 'success',
       value: null,
     });
-    // The decline is kept in memory, so the rating step after the search still finds it.
     await page.clock.runFor(5100);
     await expect
-      .poll(async () => (await host.calls('requestReview', 'in_app_review')).length)
-      .toBe(1);
-    expect((await host.calls()).map((call) => call.method)).toEqual([
-      'getRateAppLatelyDelay',
-      'rateApp',
-    ]);
+      .poll(async () => (await host.calls()).map((call) => call.method))
+      .toEqual(['getRateAppLatelyDelay', 'rateApp']);
+    // The flag that keeps the review to once per installation cannot be kept, so every page
+    // load would ask again: the review is not requested at all.
+    await page.clock.runFor(1000);
+    await page.waitForTimeout(300);
+    expect(await host.calls('requestReview', 'in_app_review')).toEqual([]);
 
     expect(await host.call('declinedToRateApp', null)).toMatchObject({ kind: 'success' });
     await expect(page.getByText('Lighthouse at sunset')).toBeVisible();
     expect(errors).toEqual([]);
   });
 }
+
+test('the review is requested once per installation, across page loads', async ({ page }) => {
+  await page.clock.install();
+  const { host } = await openSearch(page, 'one-tab', {
+    answers: { getRateAppLatelyDelay: { value: 0 } },
+  });
+  await host.call('declinedToRateApp', null);
+  await expect(page.getByText('Lighthouse at sunset')).toBeVisible();
+  await page.clock.runFor(5100);
+  await expect
+    .poll(async () => (await host.calls('requestReview', 'in_app_review')).length)
+    .toBe(1);
+
+  await page.reload();
+  await host.call('uploadedImageUrlReceived', uploadedImage('one-tab'));
+  await expect(page.getByText('Lighthouse at sunset')).toBeVisible();
+  await page.clock.runFor(5100);
+  await expect.poll(async () => (await host.calls('rateApp')).length).toBe(1);
+  await page.waitForTimeout(300);
+  expect(await host.calls('requestReview', 'in_app_review')).toEqual([]);
+});

@@ -16,6 +16,8 @@ interface Options {
   /** Review channel without an injected host object. */
   noReviewHost?: boolean;
   stored?: Record<string, string>;
+  /** Storage that refuses every write, as a full one does. */
+  full?: boolean;
 }
 
 /** The flow over real channels to scripted hosts, a real store over memory, and fake time. */
@@ -27,6 +29,7 @@ async function setup(options: Options = {}) {
     method === 'isAvailable' ? (options.available ?? { value: true }) : { value: null },
   );
   const memory = new MemoryStorage(options.stored);
+  if (options.full) memory.quota = 0;
   const storage = new StorageManager({ openStore: () => PreferenceStore.open(memory) });
   await storage.configure();
   const manager = new MethodChannelManager(new MethodChannel('method_channel', host), () =>
@@ -184,13 +187,30 @@ describe('rateAppLately', () => {
   it.each<[string, HostAnswer, abstract new (...args: never[]) => Error]>([
     ['an error reply', { error: 'UNSUPPORTED' }, PlatformException],
     ['a reply that is not a number', { value: '60' }, UnexpectedReplyError],
-  ])('ends quietly on %s to the delay question', async (_name, answer, errorClass) => {
-    const flow = await setup({ delay: answer });
-    await searchChecked(flow, 120_000);
-    expect(flow.host.methods.slice(-2)).toEqual(['getRateAppLatelyDelay', 'rateApp']);
+  ])(
+    'ends on %s to the delay question, with one console line',
+    async (_name, answer, errorClass) => {
+      const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const flow = await setup({ delay: answer });
+      await searchChecked(flow, 120_000);
+      expect(flow.host.methods.slice(-2)).toEqual(['getRateAppLatelyDelay', 'rateApp']);
+      expect(flow.review.methods).toEqual([]);
+      expect(flow.storage.didAskToRateAppLately).toBe(false);
+      expect(log).toHaveBeenCalledTimes(1);
+      expect(log.mock.calls[0]).toEqual([expect.stringContaining(errorClass.name)]);
+      log.mockRestore();
+      await expect(flow.lately()).rejects.toBeInstanceOf(errorClass);
+    },
+  );
+
+  it('requests no prompt when the flag cannot be persisted, and tries no more this load', async () => {
+    const flow = await setup({ delay: { value: 0 }, full: true });
+    await searchChecked(flow, 1000);
     expect(flow.review.methods).toEqual([]);
-    expect(flow.storage.didAskToRateAppLately).toBe(false);
-    await expect(flow.lately()).rejects.toBeInstanceOf(errorClass);
+    flow.search(1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(flow.review.methods).toEqual([]);
+    expect(flow.host.methods.slice(-2)).toEqual(['getRateAppLatelyDelay', 'rateApp']);
   });
 
   it('ends on a stored timestamp outside the range of a date', async () => {

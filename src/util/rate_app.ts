@@ -34,8 +34,10 @@ export async function rateAppAfterSearch(
 ): Promise<void> {
   if (tabCount === 0) return;
   await deps.sleep(RATE_APP_WAIT_MS);
-  // A failed run ends quietly: nobody waits for it and the user is not told.
-  deps.rateAppLately().catch(() => undefined);
+  // The user is not told of a failed run, but whoever reads the console is.
+  deps.rateAppLately().catch((error: unknown) => {
+    console.error(`The rating step ended without a review prompt: ${String(error)}`);
+  });
   deps.host.rateApp();
 }
 
@@ -55,7 +57,12 @@ export async function rateAppLately(deps: RateAppLatelyDeps): Promise<void> {
 
   // Recorded before the availability question, with no wait since the flag was read, so that
   // an overlapping run reading the flag after its own host answer cannot request it too.
-  deps.storage.askedToRateAppLately();
+  const recorded = deps.storage.askedToRateAppLately().then(
+    () => true,
+    () => false,
+  );
+  // A flag that cannot be kept would bring the prompt back on every page load.
+  if (!(await recorded)) return;
   if (await deps.review.isAvailable()) {
     // The store decides whether it shows; its outcome is not ours to read.
     deps.review.requestReview().catch(() => undefined);

@@ -89,9 +89,12 @@ export class StorageManager {
     return new Date(millis);
   }
 
-  /** Records that the store's review prompt has been tried; returns at once. */
-  askedToRateAppLately(): void {
-    void this._preferences('askedToRateAppLately').setBool(DID_ASK_TO_RATE_APP_LATELY_KEY, true);
+  /**
+   * Records that the store's review prompt has been tried; returns at once. The write may be
+   * left unawaited; it rejects only when the flag could not be persisted.
+   */
+  askedToRateAppLately(): Promise<void> {
+    return this._preferences('askedToRateAppLately').setBool(DID_ASK_TO_RATE_APP_LATELY_KEY, true);
   }
 
   /** Whether the store's review prompt has been tried. */
