@@ -143,6 +143,83 @@ test.describe('navigation', () => {
     });
   }
 
+  test('after 55 pushed searches, close and back both work down to the home screen', async ({
+    page,
+  }) => {
+    test.setTimeout(240_000);
+    const { home } = await pushSearch(page);
+    const dialogs = page.locator('[role="dialog"]');
+    for (let depth = 2; depth <= 55; depth++) {
+      await pushFrom(page, dialogs.last());
+      await expect(dialogs).toHaveCount(depth);
+    }
+    // Browsers keep only their newest 50 history entries; the stack must not depend on them.
+    for (let depth = 55; depth > 0; depth--) {
+      if (depth % 2 === 0) await dialogs.last().getByRole('button', { name: 'Close' }).click();
+      else await page.goBack();
+      await expect(dialogs).toHaveCount(depth - 1);
+    }
+    await expect(home).not.toHaveAttribute('aria-hidden');
+    await expect(home.locator(SHOWN_SEARCH_VIEW)).toBeVisible();
+  });
+
+  /** Two pages stacked, then the page's clock paused: its timers run only as the test says. */
+  async function twoPagesOnAPausedClock(page: Page) {
+    await page.clock.install();
+    const { pushed } = await pushSearch(page);
+    await pushFrom(page, pushed);
+    const dialogs = page.locator('[role="dialog"]');
+    await expect(dialogs).toHaveCount(2);
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    // The slide in runs on the real clock; the close button is measured where it comes to rest.
+    await expect.poll(() => dialogs.last().evaluate((e) => e.getAnimations().length)).toBe(0);
+    return dialogs;
+  }
+
+  /** Goes back in the page and waits until its popstate has been handled. */
+  const back = (page: Page, times: 1 | 2) =>
+    page.evaluate(
+      (count) =>
+        new Promise((resolve) => {
+          addEventListener('popstate', resolve, { once: true });
+          for (let i = 0; i < count; i++) history.back();
+        }),
+      times,
+    );
+
+  for (const gap of [0, 75, 150]) {
+    test(`a double tap on close ${gap} ms apart pops one page`, async ({ page }) => {
+      const dialogs = await twoPagesOnAPausedClock(page);
+      const box = await dialogs.last().getByRole('button', { name: 'Close' }).boundingBox();
+      if (box === null) throw new Error('no close button on screen');
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.click(x, y);
+      await page.clock.runFor(gap);
+      // Lands on the close button of the page below once the leaving one is inert.
+      await page.mouse.click(x, y);
+      await page.clock.runFor(1000);
+      await expect(dialogs).toHaveCount(1);
+    });
+
+    test(`a double back ${gap} ms apart pops one page`, async ({ page }) => {
+      const dialogs = await twoPagesOnAPausedClock(page);
+      if (gap === 0) {
+        await back(page, 2);
+        // The platform may deliver the two as one step of two.
+        await page.waitForTimeout(300);
+      } else {
+        await back(page, 1);
+        await page.clock.runFor(gap);
+        await back(page, 1);
+      }
+      await page.clock.runFor(1000);
+      await expect(dialogs).toHaveCount(1);
+      await page.clock.resume();
+      await page.goBack();
+      await expect(dialogs).toHaveCount(0);
+    });
+  }
+
   test('pages stack, and each back leaves one', async ({ page }) => {
     const { pushed } = await pushSearch(page);
     await pushFrom(page, pushed);

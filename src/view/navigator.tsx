@@ -2,6 +2,7 @@ import { Component, type ComponentChildren, createContext, type Ref } from 'prea
 import { useContext } from 'preact/hooks';
 import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { LocalizationsContext } from '../util/localization_context';
+import { BackHistory } from './back_history';
 import { prefersReducedMotion } from './reduced_motion';
 import { setStateRef } from './state_ref';
 
@@ -64,26 +65,27 @@ interface NavigatorState {
 
 /** Matches the page transition's duration in the stylesheet. */
 const TRANSITION_MS = 300;
-const HISTORY_KEY = 'navigatorDepth';
-
-function historyDepth(state: unknown): number {
-  const depth = (state as Record<string, unknown> | null)?.[HISTORY_KEY];
-  return typeof depth === 'number' ? depth : 0;
-}
 
 /**
  * A stack of full-screen pages over the home view. The pages below the top stay mounted with
- * their state, inert and hidden from screen readers. Every push adds a history entry, so the
- * platform's back action pops the top page.
+ * their state, inert and hidden from screen readers. The platform's back action pops the top
+ * page, as the close button does. While a page is leaving, a further close or back is taken
+ * as a repeat of the one that made it leave, so a double tap never pops two pages.
  */
 export class Navigator extends Component<NavigatorProps, NavigatorState> {
   override state: NavigatorState = { entries: [] };
+  private _entries: Entry[] = [];
+  private _popGuarded = false;
   private _nextId = 1;
   private _localizations: AppLocalizations | null = null;
   private readonly _pageElements = new Map<number, HTMLElement>();
   private readonly _timers = new Set<ReturnType<typeof setTimeout>>();
   private _focusPending: number | null = null;
   private _focusAfterUpdate: HTMLElement | null = null;
+  private readonly _history = new BackHistory(
+    () => this._popTop(),
+    () => this.depth,
+  );
 
   /** The stack's own context, as code without a view sees it. */
   get navigationContext(): NavigationContext {
@@ -92,7 +94,7 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
 
   /** Pages on the stack, leaving ones excluded. */
   get depth(): number {
-    return this.state.entries.filter((entry) => entry.phase !== 'leaving').length;
+    return this._live().length;
   }
 
   /** Pushes a page; settles when it has been removed. */
@@ -103,20 +105,17 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
       returnFocus: document.activeElement,
       phase: prefersReducedMotion() ? 'shown' : 'entering',
     };
-    const depth = this.depth + 1;
-    history.pushState({ ...(history.state as object | null), [HISTORY_KEY]: depth }, '');
     this._focusPending = entry.id;
-    this.setState(({ entries }) => ({ entries: [...entries, entry] }));
+    this._setEntries([...this._entries, entry]);
+    this._history.update();
     if (entry.phase === 'entering') this._later(() => this._setPhase(entry, 'shown'));
     return route.completion;
   }
 
-  /** Leaves the top page, through history so that its entry goes too. */
+  /** Leaves the top page, unless one has just started leaving. */
   pop(): void {
-    const depth = this.depth;
-    if (depth === 0) return;
-    if (historyDepth(history.state) === depth) history.back();
-    else this._removeAbove(depth - 1);
+    this._popTop();
+    this._history.update();
   }
 
   constructor(props: NavigatorProps) {
@@ -126,13 +125,12 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
   }
 
   override componentDidMount(): void {
-    history.replaceState({ ...(history.state as object | null), [HISTORY_KEY]: 0 }, '');
-    addEventListener('popstate', this._onPopState);
+    this._history.start();
   }
 
   override componentWillUnmount(): void {
     setStateRef(this.props.ref, null);
-    removeEventListener('popstate', this._onPopState);
+    this._history.stop();
     for (const timer of this._timers) clearTimeout(timer);
   }
 
@@ -145,29 +143,49 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
     target?.focus({ preventScroll: true });
   }
 
-  private readonly _onPopState = (event: PopStateEvent) => {
-    this._removeAbove(historyDepth(event.state));
-  };
+  private _live(): Entry[] {
+    return this._entries.filter((entry) => entry.phase !== 'leaving');
+  }
 
-  private _removeAbove(depth: number): void {
-    const live = this.state.entries.filter((entry) => entry.phase !== 'leaving');
-    const leaving = live.slice(depth);
-    if (leaving.length === 0) return;
-    const animate = !prefersReducedMotion();
-    for (const entry of leaving) entry.phase = 'leaving';
-    const returnFocus = leaving[0]?.returnFocus;
+  private _setEntries(entries: Entry[]): void {
+    // Kept apart from the drawn state, so that two steps in one frame both see the first.
+    this._entries = entries;
+    this.setState({ entries });
+  }
+
+  /**
+   * Starts the top page's leaving. For one transition's time after that, further pops are
+   * taken as repeats of this one, also when reduced motion removes the page at once.
+   */
+  private _popTop(): void {
+    if (this._popGuarded) return;
+    const live = this._live();
+    const top = live.at(-1);
+    if (top === undefined) return;
+    top.phase = 'leaving';
+    this._popGuarded = true;
+    const returnFocus = top.returnFocus;
     // Focus goes back once the page below is no longer inert, i.e. after this update.
     this._focusAfterUpdate =
       returnFocus instanceof HTMLElement && returnFocus.isConnected
         ? returnFocus
-        : (this._pageElements.get(live[depth - 1]?.id ?? 0) ?? null);
+        : (this._pageElements.get(live.at(-2)?.id ?? 0) ?? null);
     const finish = () => {
-      this.setState(({ entries }) => ({ entries: entries.filter((e) => !leaving.includes(e)) }));
-      for (const entry of leaving) entry.route.didComplete();
+      this._setEntries(this._entries.filter((entry) => entry !== top));
+      top.route.didComplete();
     };
     this.forceUpdate();
-    if (animate) this._later(finish);
-    else finish();
+    if (prefersReducedMotion()) {
+      finish();
+      this._later(() => {
+        this._popGuarded = false;
+      });
+    } else {
+      this._later(() => {
+        this._popGuarded = false;
+        finish();
+      });
+    }
   }
 
   private _setPhase(entry: Entry, phase: EntryPhase): void {
