@@ -68,7 +68,7 @@ describe('MethodChannel', () => {
       {
         kind: 'error',
         id: 1,
-        code: 'UNSUPPORTED',
+        code: 'UNIMPLEMENTED',
         message: 'in_app_review takes no calls from the host',
         details: null,
       },

@@ -105,7 +105,7 @@ export interface MethodChannelOptions {
 function noCallsReply(channel: string): MethodCallReply {
   return {
     kind: 'error',
-    code: 'UNSUPPORTED',
+    code: 'UNIMPLEMENTED',
     message: `${channel} takes no calls from the host`,
     details: null,
   };
