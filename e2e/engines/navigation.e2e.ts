@@ -20,10 +20,19 @@ async function pushSearch(page: EnginePage) {
       ),
     )
     .toBe(true);
-  // Past the picture's fade-in: only a shown picture pushes a search.
-  await new Promise((resolve) => setTimeout(resolve, 400));
+  // Only a picture that has reported itself shown pushes a search: it does so in an effect
+  // after the draw that shows it.
+  await page.evaluate(
+    () =>
+      new Promise((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done))),
+      ),
+    null,
+  );
   await page.click(searchCell);
   await expect.poll(() => count(page, `${pushed} [role="tab"]`)).toBe(2);
+  // At rest, risen all the way: a click aims where the close button is now.
+  await expect.poll(() => count(page, `${pushed}.page--shown`)).toBe(1);
   // The page below stays mounted, hidden from input and from screen readers.
   expect(
     await page.evaluate((selector) => {
