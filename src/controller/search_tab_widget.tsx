@@ -18,8 +18,6 @@ export interface SearchTabWidgetProps {
   tab: SearchTab;
   /** Room kept free below the last item for the search view's close button. */
   closeButtonOffset: number;
-  /** The page's size as the search view last saw its own, so the first draw need not wait. */
-  initialSize?: { width: number; height: number } | null;
   /** The page's key, through which the search view reaches its state. */
   ref?: Ref<SearchTabWidgetState>;
 }
@@ -98,15 +96,9 @@ export class SearchTabWidget
   private readonly _element = createRef<HTMLDivElement>();
   private _resizeObserver: ResizeObserver | null = null;
   /** The page's height, measured with its width; the list's first guess at its own. */
-  private _height: number;
+  private _height = 0;
 
-  constructor(props: SearchTabWidgetProps) {
-    super(props);
-    // A page fills the search view's width; drawing the list at once spares a second layout
-    // of the frame that shows the result.
-    this.state = { width: props.initialSize?.width ?? 0 };
-    this._height = props.initialSize?.height ?? 0;
-  }
+  override state: SearchTabWidgetViewState = { width: 0 };
 
   get _data(): readonly SearchImage[] {
     return this.props.tab.images;

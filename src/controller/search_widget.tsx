@@ -56,10 +56,6 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   private _mounted = false;
   private _discarded = false;
   private readonly _id = `search-${nextViewId++}`;
-  private readonly _body = createRef<HTMLDivElement>();
-  private _bodyObserver: ResizeObserver | null = null;
-  /** The body's size from its last layout, which the pages start from. */
-  private _bodySize: { width: number; height: number } | null = null;
 
   constructor(props: SearchWidgetProps) {
     super(props);
@@ -94,20 +90,9 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
 
   override componentDidMount(): void {
     this._mounted = true;
-    const body = this._body.current;
-    if (body === null) return;
-    // Delivered after a layout, so watching costs no layout of its own.
-    this._bodyObserver = new ResizeObserver((entries) => {
-      const box = entries[0]?.contentRect;
-      if (box !== undefined && box.width > 0) {
-        this._bodySize = { width: Math.round(box.width), height: Math.round(box.height) };
-      }
-    });
-    this._bodyObserver.observe(body);
   }
 
   override componentWillUnmount(): void {
-    this._bodyObserver?.disconnect();
     // Nobody will see the answer: stop downloading it.
     this._discarded = true;
     this._abort?.abort();
@@ -140,7 +125,6 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
             ref={key}
             tab={tab}
             closeButtonOffset={this._closeButtonOffset}
-            initialSize={this._bodySize}
           />
         );
       });
@@ -222,9 +206,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
     else body = this._contentWidget(state);
     return (
       <div class="search-widget" id={this._id}>
-        <div class="search-widget__body" ref={this._body}>
-          {body}
-        </div>
+        <div class="search-widget__body">{body}</div>
         {this._showCloseButton ? <CloseButton lift={this._closeButtonBottomOffset} /> : null}
       </div>
     );
