@@ -34,6 +34,16 @@ test('two tabs: rows with the entity card first, then the grid; taps ask the hos
   await expect.poll(() => texts(modulePage, selectedTab)).toEqual(['Similar results']);
   await expectText(modulePage, 'Similar picture 1', '.page-view__page:nth-child(2)');
   expect(await count(modulePage, '.page-view__page:nth-child(2) .grid-cell')).toBeGreaterThan(3);
+  // The tab is selected at once; the click waits for the slide to end, to aim where the
+  // picture is at rest.
+  await expect
+    .poll(() =>
+      modulePage.evaluate(() => {
+        const view = document.querySelector('.page-view') as HTMLElement;
+        return view.scrollLeft === view.clientWidth;
+      }, null),
+    )
+    .toBe(true);
   await modulePage.click('.grid-cell__title', 'Similar picture 1');
   await expect
     .poll(async () => (await host.calls('openUrl')).at(-1)?.argument)
