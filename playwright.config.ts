@@ -1,5 +1,5 @@
 import { defineConfig } from '@playwright/test';
-import { findChromium } from './e2e/support/chromium';
+import { chromiumPath } from './dev/setup.mjs';
 import type { Engine } from './e2e/support/engine_page';
 import { BACKEND_PORT, HOST_PORT } from './e2e/support/ports';
 
@@ -15,7 +15,7 @@ export default defineConfig<object, { engine: Engine }>({
     deviceScaleFactor: 2.75,
     hasTouch: true,
     isMobile: true,
-    launchOptions: { executablePath: findChromium() },
+    launchOptions: { executablePath: chromiumPath() },
   },
   projects: [
     { name: 'chromium' },

@@ -23,6 +23,7 @@ import { parseArgs } from 'node:util';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { startBackendServer } from '../dev/backend/server.mjs';
+import { chromiumPath } from '../dev/setup.mjs';
 import { CPU_THROTTLE, HAND_OVER_AFTER_READY_MS, PHONE } from './measure.mjs';
 import { installHost, installProbe } from './page_scripts.mjs';
 
@@ -246,9 +247,7 @@ async function main() {
     build: { outDir, emptyOutDir: true },
   });
   const app = await serveDir(outDir);
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROME_PATH ?? '/usr/bin/chromium',
-  });
+  const browser = await chromium.launch({ executablePath: chromiumPath() });
   const image = (/** @type {string} */ scenario) =>
     `${backend.url}images/h210-640x480.png?scenario=${scenario}`;
   /** @type {Record<string, Record<string, number[]>>} */

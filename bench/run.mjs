@@ -9,7 +9,6 @@
  * bench/README.md says what each figure means and how it is measured.
  */
 import { execFileSync } from 'node:child_process';
-import { accessSync, constants } from 'node:fs';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -18,6 +17,7 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { startBackendServer } from '../dev/backend/server.mjs';
 import { INITIAL_LOAD_BUDGET_BYTES } from '../dev/bundle_size.mjs';
+import { chromiumPath } from '../dev/setup.mjs';
 import {
   benchPage,
   bytesPerPicture,
@@ -113,21 +113,6 @@ const PLAN = smoke
 
 /** @param {string} message */
 const progress = (message) => process.stderr.write(`${message}\n`);
-
-/** Chromium from CHROME_PATH, else the first one on PATH, as the browser tests find it. */
-function findChromium() {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-      const candidate = path.join(dir, name);
-      try {
-        accessSync(candidate, constants.X_OK);
-        return candidate;
-      } catch {}
-    }
-  }
-  throw new Error('No Chromium found: install one or set CHROME_PATH');
-}
 
 /**
  * The module against this run's backend, and the bench page. The module's backend URL is
@@ -341,7 +326,7 @@ async function main() {
     figures.add('thumb80.big', `Decoded per thumbnail, size 80, ${big}`, 'B', 'full size');
     figures.add('thumb150.big', `Decoded per thumbnail, size 150, ${big}`, 'B', 'full size');
 
-    const browser = await chromium.launch({ executablePath: findChromium() });
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
     running.push(browser);
     const bigPictureUrl = `${imagesBase}h30-${BIG_PICTURE.width}x${BIG_PICTURE.height}.png`;
     /** @type {Awaited<ReturnType<typeof gzippedSizes>>} */

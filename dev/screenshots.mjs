@@ -7,7 +7,7 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import { startBackendServer } from './backend/server.mjs';
 import { startHostServer } from './serve.mjs';
-import { findTool, TOOLS } from './setup.mjs';
+import { chromiumPath } from './setup.mjs';
 
 const outDir = path.resolve(process.argv[2] ?? 'screenshots');
 const HOST_PORT = Number(process.env.HOST_PORT ?? 5180);
@@ -54,13 +54,6 @@ const shots = [
     },
   },
 ];
-
-/** The Chromium that `npm run screenshots` made sure of. */
-function chromiumPath() {
-  const found = findTool(TOOLS.chromium);
-  if (found === null) throw new Error('No Chromium found: set CHROME_PATH');
-  return found;
-}
 
 const backend = await startBackendServer({ port: BACKEND_PORT });
 const host = await startHostServer({ port: HOST_PORT });

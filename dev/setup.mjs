@@ -223,6 +223,21 @@ export function findTool(tool, env = process.env) {
   return null;
 }
 
+/**
+ * The Chromium to drive, as `setup chromium` made sure of: CHROME_PATH, else the first on PATH.
+ * @param {NodeJS.ProcessEnv} [env]
+ * @returns {string}
+ */
+export function chromiumPath(env = process.env) {
+  const found = findTool(TOOLS.chromium, env);
+  if (found === null) {
+    throw new SetupError(
+      `No Chromium found ${whereLooked(TOOLS.chromium)}: install one or set CHROME_PATH`,
+    );
+  }
+  return found;
+}
+
 /** @param {NodeJS.ProcessEnv} env */
 function hasAptGet(env) {
   return findTool({ label: 'apt-get', commands: ['apt-get'], debianPackage: 'apt' }, env) !== null;

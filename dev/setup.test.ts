@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   checkNodeVersion,
+  chromiumPath,
   ensurePackages,
   ensureTools,
   packagesOutOfDate,
@@ -140,6 +141,16 @@ describe('programs from Debian packages', () => {
     const named = fakeSystem({ PATH, CHROME_PATH: path.join(dir, 'own', 'chrome') }, true);
     expect(ensureTools([TOOLS.chromium], named)).toEqual([path.join(dir, 'own', 'chrome')]);
     expect([...onPath.commands, ...named.commands, ...onPath.lines, ...named.lines]).toEqual([]);
+  });
+
+  it('gives the commands the same Chromium, or stops with one line saying where it looked', async () => {
+    await program(path.join(dir, 'b', 'chromium'));
+    expect(chromiumPath({ PATH: path.join(dir, 'b') })).toBe(path.join(dir, 'b', 'chromium'));
+    expect(() => chromiumPath({ PATH: path.join(dir, 'none') })).toThrow(
+      new SetupError(
+        'No Chromium found in CHROME_PATH or on PATH (chromium, chromium-browser, google-chrome): install one or set CHROME_PATH',
+      ),
+    );
   });
 
   it('stops at a CHROME_PATH that names no program', () => {

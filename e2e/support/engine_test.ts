@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { type Browser, test as base } from '@playwright/test';
-import { findChromium } from './chromium';
+import { chromiumPath } from '../../dev/setup.mjs';
 import { ChromiumEnginePage, type Engine, type EnginePage, WebKitEnginePage } from './engine_page';
 import { type ModuleServer, startModuleServer } from './module_server';
 import { HOST_PORT } from './ports';
@@ -24,7 +24,7 @@ export const test = base.extend<
   engineBrowser: [
     async ({ engine, playwright }, use, workerInfo) => {
       if (engine === 'chromium') {
-        const browser = await playwright.chromium.launch({ executablePath: findChromium() });
+        const browser = await playwright.chromium.launch({ executablePath: chromiumPath() });
         await use({ engine, browser });
         await browser.close();
         return;
