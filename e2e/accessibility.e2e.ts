@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
-import { afterEffects, openSearch } from './support/module_page';
+import { openPushedSearch, openSearch } from './support/module_page';
 
 /** WCAG 2.1 A and AA, and axe's best practices. */
 const AXE_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice'];
@@ -96,15 +96,7 @@ const screenStates: Record<string, (page: Page) => Promise<void>> = {
     await expect(page.getByRole('button', { name: 'Open korvex' })).toBeVisible();
   },
   'pushed view': async (page) => {
-    await openSearch(page, 'two-tabs');
-    await tabs(page).nth(1).click();
-    const cell = page.locator('.grid-cell--search').first();
-    await expect(cell.locator('img')).toBeVisible();
-    // The cell counts as loaded once its picture on screen has reported it.
-    await afterEffects(page);
-    await cell.click();
-    const pushed = page.getByRole('dialog');
-    await expect(pushed.getByRole('tab')).toHaveCount(2);
+    const pushed = await openPushedSearch(page);
     await expect(pushed.getByRole('button', { name: 'Close' })).toBeVisible();
     await picturesLoaded(page);
   },

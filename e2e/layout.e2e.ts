@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { afterEffects, openSearch, uploadedImage } from './support/module_page';
+import { openSearch, tapLoadedCell, uploadedImage } from './support/module_page';
 
 /** Where an element is in its search view, and that view's height, measured in one go. */
 interface Box {
@@ -42,10 +42,7 @@ async function openPushed(page: Page, scenario: string): Promise<Locator> {
   await openSearch(page, 'two-tabs');
   const home = page.locator('.search-widget').first();
   await showGrid(page, home);
-  const cell = home.locator('.grid-cell--search').first();
-  await expect(cell.locator('img')).toBeVisible();
-  await afterEffects(page);
-  await cell.click();
+  await tapLoadedCell(page, home.locator('.grid-cell--search').first());
   const pushed = page.getByRole('dialog');
   await expect(pushed).toHaveCount(1);
   return pushed.locator('.search-widget');

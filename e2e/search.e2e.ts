@@ -1,9 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
 import {
-  afterEffects,
   openModule,
   openSearch,
   swipeLeft,
+  tapLoadedCell,
   uploadedImage,
 } from './support/module_page';
 
@@ -167,10 +167,7 @@ test.describe('taps', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
 
     release();
-    await expect(cell.locator('img')).toBeVisible();
-    // The cell counts as loaded once its picture on screen has reported it.
-    await afterEffects(page);
-    await cell.click();
+    await tapLoadedCell(page, cell);
     const pushed = page.getByRole('dialog');
     await expect(pushed).toHaveCount(1);
     await expect(pushed).toBeFocused();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { afterEffects, SHOWN_SEARCH_VIEW, uploadedImage } from './support/module_page';
+import { SHOWN_SEARCH_VIEW, tapLoadedCell, uploadedImage } from './support/module_page';
 import { MODULE_URL } from './support/ports';
 import { ScriptedHost } from './support/scripted_host';
 
@@ -94,10 +94,7 @@ test.describe('navigation', () => {
   async function pushFrom(page: Page, within = page.locator('.page--home')) {
     await within.getByRole('tab').nth(1).click();
     const cell = within.locator('.grid-cell--search').first();
-    await expect(cell.locator('img')).toBeVisible();
-    // The cell counts as loaded once its picture on screen has reported it.
-    await afterEffects(page);
-    await cell.click();
+    await tapLoadedCell(page, cell);
     return cell;
   }
 

@@ -1,21 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { afterEffects, openSearch } from './support/module_page';
+import { openPushedSearch, openSearch } from './support/module_page';
 
 const tabs = (page: Page) => page.getByRole('tab');
-
-/** Pushes a search for the first grid picture that has no page of its own. */
-async function openPushedSearch(page: Page): Promise<Locator> {
-  await openSearch(page, 'two-tabs');
-  await tabs(page).nth(1).click();
-  const cell = page.locator('.grid-cell--search').first();
-  await expect(cell.locator('img')).toBeVisible();
-  // The cell counts as loaded once its picture on screen has reported it.
-  await afterEffects(page);
-  await cell.click();
-  const pushed = page.getByRole('dialog');
-  await expect(pushed.getByRole('tab')).toHaveCount(2);
-  return pushed;
-}
 
 test.describe('close button', () => {
   for (const [colorScheme, foreground] of [

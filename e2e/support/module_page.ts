@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import { BACKEND_PORT, MODULE_URL } from './ports';
 import { ScriptedHost, type ScriptedHostOptions } from './scripted_host';
 
@@ -13,13 +13,30 @@ export function uploadedImage(scenario: string, extra = ''): string {
 }
 
 /** Waits until the effects of the last draw have run, as a picture on screen reporting it. */
-export const afterEffects = (page: Page) =>
+const afterEffects = (page: Page) =>
   page.evaluate(
     () =>
       new Promise((done) =>
         requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done))),
       ),
   );
+
+/** Taps a grid cell once its picture has reported itself shown, which it does after the draw. */
+export async function tapLoadedCell(page: Page, cell: Locator): Promise<void> {
+  await expect(cell.locator('img')).toBeVisible();
+  await afterEffects(page);
+  await cell.click();
+}
+
+/** Pushes a search from the demo's two tabs: the first grid picture that has no page of its own. */
+export async function openPushedSearch(page: Page): Promise<Locator> {
+  await openSearch(page, 'two-tabs');
+  await page.getByRole('tab').nth(1).click();
+  await tapLoadedCell(page, page.locator('.grid-cell--search').first());
+  const pushed = page.getByRole('dialog');
+  await expect(pushed.getByRole('tab')).toHaveCount(2);
+  return pushed;
+}
 
 /** Opens the module with a scripted host. */
 export async function openModule(
