@@ -38,13 +38,6 @@ export class PackedJSONError extends Error {
   override name = 'PackedJSONError';
 }
 
-/** Makes again, at once, the value that the worker packed (`packJSON`). */
-export function unpackJSONNow(packed: PackedJSON): JSONValue {
-  const unpacker = new Unpacker(packed);
-  while (!unpacker.step(Number.POSITIVE_INFINITY));
-  return unpacker.result();
-}
-
 /**
  * Makes again the value that the worker packed, in slices of at most about `sliceMs` each,
  * so that a large answer never holds the UI thread for long. Nesting is limited by memory only.

@@ -3,7 +3,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BodyTextError, decodeJSON, JSONSyntaxError } from './json_decoder';
-import { unpackJSON, unpackJSONNow } from './json_unpacker';
+import { unpackJSON } from './json_unpacker';
 import { JSONWorkerClient, JSONWorkerError } from './json_worker_client';
 import {
   answerJSONWorkerRequest,
@@ -145,6 +145,10 @@ const jsonText = fc.letrec<{ value: string; row: string }>((tie) => ({
     .map((members) => `{${members.join(',')}}`),
 }));
 
+/** The rebuild in one slice, however long it takes. */
+const unpackAtOnce = (packed: PackedJSON) =>
+  unpackJSON(packed, { sliceMs: Number.POSITIVE_INFINITY });
+
 describe('packJSON and unpackJSON', () => {
   it('make again exactly the value that the worker decoded, at once or a value per slice', async () => {
     await fc.assert(
@@ -152,7 +156,7 @@ describe('packJSON and unpackJSON', () => {
         const decoded = decodeJSON(text);
         // What a structured clone of the decoded value would give.
         const cloned = exactly(structuredClone(decoded));
-        expect(exactly(unpackJSONNow(received(packJSON(decoded))))).toBe(cloned);
+        expect(exactly(await unpackAtOnce(received(packJSON(decoded))))).toBe(cloned);
         let slices = 0;
         const sliced = await unpackJSON(received(packJSON(decoded)), {
           sliceMs: -1,
@@ -168,33 +172,35 @@ describe('packJSON and unpackJSON', () => {
     );
   }, 60_000);
 
-  it('packs an array of like objects as one shape, each key once', () => {
+  it('packs an array of like objects as one shape, each key once', async () => {
     const packed = packJSON(decodeJSON('[{"a":1,"b":"x"},{"a":2.0,"b":"yz"},{"b":3,"a":4}]'));
     expect(packed.keyText).toBe('ab');
     expect([...packed.shapeKeys]).toEqual([0, 1, 1, 0]);
     expect([...packed.shapeEnds]).toEqual([2, 4]);
     expect(packed.text).toBe('xyz');
     const runOfOne = packJSON(decodeJSON('[{"a":1},{"a":2}]'));
-    expect(exactly(unpackJSONNow(runOfOne))).toBe('array(0,1,length)[{"a": int 1}, {"a": int 2}]');
+    expect(exactly(await unpackAtOnce(runOfOne))).toBe(
+      'array(0,1,length)[{"a": int 1}, {"a": int 2}]',
+    );
     const emptyRows = packJSON(decodeJSON('[{},{},{}]'));
-    expect(exactly(unpackJSONNow(emptyRows))).toBe('array(0,1,2,length)[{}, {}, {}]');
+    expect(exactly(await unpackAtOnce(emptyRows))).toBe('array(0,1,2,length)[{}, {}, {}]');
   });
 
   it.each([100_000, 1_000_000])(
     'pack and rebuild nesting %i deep without the stack',
     async (depth) => {
       const packed = received(packJSON(decodeJSON(deepText(depth))));
-      expect(innermost(unpackJSONNow(packed), depth)).toEqual(new Number(1.5));
+      expect(innermost(await unpackAtOnce(packed), depth)).toEqual(new Number(1.5));
       const sliced = await unpackJSON(packed, { sliceMs: 0 });
       expect(innermost(sliced, depth)).toEqual(new Number(1.5));
     },
     60_000,
   );
 
-  it('rebuilds an object of 100,000 members, "__proto__" among them, in order', () => {
+  it('rebuilds an object of 100,000 members, "__proto__" among them, in order', async () => {
     const members = Array.from({ length: 100_000 }, (_, i) => `"k${i}":${i}`);
     members[1000] = '"__proto__":{"polluted":true}';
-    const value = unpackJSONNow(received(packJSON(decodeJSON(`{${members.join(',')}}`))));
+    const value = await unpackAtOnce(received(packJSON(decodeJSON(`{${members.join(',')}}`))));
     const keys = Object.keys(value as object);
     expect(keys).toHaveLength(100_000);
     expect(keys[1000]).toBe('__proto__');
@@ -203,13 +209,13 @@ describe('packJSON and unpackJSON', () => {
     expect(({} as { polluted?: boolean }).polluted).toBeUndefined();
   }, 30_000);
 
-  it('rebuilds rows of a shape too big for a template, "__proto__" among its keys', () => {
+  it('rebuilds rows of a shape too big for a template, "__proto__" among its keys', async () => {
     const row = (n: number) =>
       `{${Array.from({ length: 70 }, (_, i) => `"${i === 7 ? '__proto__' : `k${i}`}":${n + i}`).join(',')}}`;
     const decoded = decodeJSON(`[${row(0)},${row(100)},${row(200)}]`);
     const packed = packJSON(decoded);
     expect([...packed.shapeEnds]).toEqual([70]);
-    expect(exactly(unpackJSONNow(received(packed)))).toBe(exactly(structuredClone(decoded)));
+    expect(exactly(await unpackAtOnce(received(packed)))).toBe(exactly(structuredClone(decoded)));
   });
 
   it('stops a rebuild whose signal aborts, with its reason', async () => {
