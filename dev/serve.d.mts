@@ -6,6 +6,8 @@ export interface HostServerOptions {
   host?: string;
   /** The built module; defaults to the project's `dist/`. */
   distDir?: string;
+  /** What /bridge.js serves instead of the host page's own: a test's scripted host. */
+  bridge?: () => string;
 }
 
 export interface RunningServer {

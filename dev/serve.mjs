@@ -10,7 +10,8 @@ import { closeOnSignal, listen, portFromEnv } from './listen.mjs';
 const HOST_DIR = fileURLToPath(new URL('./host/', import.meta.url));
 const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 const MODULE_PREFIX = '/module/';
-const BRIDGE_TAG = '<script src="/bridge.js"></script>';
+const BRIDGE_PATH = '/bridge.js';
+const BRIDGE_TAG = `<script src="${BRIDGE_PATH}"></script>`;
 
 /** @type {Readonly<Record<string, string>>} */
 const CONTENT_TYPES = {
@@ -33,6 +34,7 @@ const CONTENT_TYPES = {
  * @property {number} port 0 picks a free port.
  * @property {string} [host]
  * @property {string} [distDir] the built module; defaults to the project's `dist/`.
+ * @property {(() => string)} [bridge] what /bridge.js serves instead of the host page's own
  */
 
 /**
@@ -105,7 +107,12 @@ function isInside(root, file) {
  * @param {HostServerOptions} options
  * @returns {Promise<RunningServer>}
  */
-export async function startHostServer({ port, host = '127.0.0.1', distDir = DEFAULT_DIST_DIR }) {
+export async function startHostServer({
+  port,
+  host = '127.0.0.1',
+  distDir = DEFAULT_DIST_DIR,
+  bridge,
+}) {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new RangeError(`port must be an integer from 0 to 65535, got ${port}`);
   }
@@ -113,7 +120,7 @@ export async function startHostServer({ port, host = '127.0.0.1', distDir = DEFA
   const distRoot = path.resolve(distDir);
 
   const server = createServer((request, response) => {
-    handle(request, response, hostRoot, distRoot).catch((error) => {
+    handle(request, response, hostRoot, distRoot, bridge).catch((error) => {
       console.error('[serve]', request.url, error);
       if (!response.headersSent) send(response, 500, 'text/plain; charset=utf-8', String(error));
       else response.destroy();
@@ -135,8 +142,9 @@ export async function startHostServer({ port, host = '127.0.0.1', distDir = DEFA
  * @param {import('node:http').ServerResponse} response
  * @param {string} hostRoot
  * @param {string} distRoot
+ * @param {(() => string) | undefined} bridge
  */
-async function handle(request, response, hostRoot, distRoot) {
+async function handle(request, response, hostRoot, distRoot, bridge) {
   if (request.method !== 'GET' && request.method !== 'HEAD') {
     response.setHeader('Allow', 'GET, HEAD');
     send(response, 405, 'text/plain; charset=utf-8', 'method not allowed');
@@ -146,6 +154,13 @@ async function handle(request, response, hostRoot, distRoot) {
   const queryAt = rawUrl.search(/[?#]/);
   const urlPath = queryAt === -1 ? rawUrl : rawUrl.slice(0, queryAt);
   const query = queryAt === -1 ? '' : rawUrl.slice(queryAt);
+
+  if (urlPath === BRIDGE_PATH && bridge !== undefined) {
+    const source = bridge();
+    const body = request.method === 'HEAD' ? null : source;
+    send(response, 200, CONTENT_TYPES['.js'] ?? '', body, Buffer.byteLength(source));
+    return;
+  }
 
   if (urlPath === '/module') {
     // Without the slash the module's relative asset paths would resolve against "/".

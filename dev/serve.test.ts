@@ -100,6 +100,26 @@ describe('startHostServer', () => {
     expect(res.body).not.toContain('secret');
   });
 
+  it("serves a test's own bridge in place of the host page's, read at each request", async () => {
+    let source = 'window.first = 1;';
+    const own = await startHostServer({
+      port: 0,
+      distDir: path.join(top, 'dist'),
+      bridge: () => source,
+    });
+    try {
+      expect(await get(own.url, '/bridge.js')).toMatchObject({ status: 200, body: source });
+      source = 'window.second = 2;';
+      const bridge = await get(own.url, '/bridge.js');
+      expect(bridge).toMatchObject({ status: 200, body: 'window.second = 2;' });
+      expect(bridge.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      const page = await get(own.url, '/module/');
+      expect(page.body).toContain('<html><head><script src="/bridge.js"></script>');
+    } finally {
+      await own.close();
+    }
+  });
+
   it('answers 404 for a missing file', async () => {
     const res = await get(server.url, '/module/assets/missing.js');
     expect(res.status).toBe(404);
