@@ -41,6 +41,7 @@ export const TOOLS = /** @type {const} */ ({
     label: 'WebKitWebDriver',
     commands: ['WebKitWebDriver'],
     debianPackage: 'webkit2gtk-driver',
+    envName: 'WEBKIT_WEBDRIVER',
   },
   'xvfb-run': { label: 'xvfb-run', commands: ['xvfb-run'], debianPackage: 'xvfb' },
 });

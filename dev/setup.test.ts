@@ -190,7 +190,7 @@ describe('programs from Debian packages', () => {
     );
     expect(system.lines).toEqual([
       'Updating the apt package lists (apt-get update)…',
-      "Installing Debian's webkit2gtk-driver (no WebKitWebDriver found on PATH)…",
+      "Installing Debian's webkit2gtk-driver (no WebKitWebDriver found in WEBKIT_WEBDRIVER or on PATH)…",
     ]);
     expect(system.commands).toEqual([
       'apt-get update -qq',

@@ -1,7 +1,8 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { accessSync, constants, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
+import { findTool, TOOLS, type Tool } from '../../dev/setup.mjs';
 import { WebDriverSession } from './webdriver';
 
 /** The programs the WebKit leg drives. */
@@ -27,14 +28,6 @@ function miniBrowserCandidates(): string[] {
   );
 }
 
-function onPath(name: string): string | null {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    const candidate = join(dir, name);
-    if (isExecutable(candidate)) return candidate;
-  }
-  return null;
-}
-
 function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
@@ -44,16 +37,20 @@ function isExecutable(file: string): boolean {
   }
 }
 
+/** A program as setup finds it: its variable, else PATH. */
+function programPath(tool: Tool): string {
+  const found = findTool(tool);
+  if (found !== null) return found;
+  const orVariable = tool.envName === undefined ? '' : ` (or set ${tool.envName})`;
+  throw new MissingWebKitToolError(
+    `No ${tool.label}: install Debian's ${tool.debianPackage}${orVariable}`,
+  );
+}
+
 /** WebKitWebDriver, xvfb-run and MiniBrowser; WEBKIT_WEBDRIVER and MINIBROWSER override. */
 export function findWebKitTools(): WebKitTools {
-  const driver = process.env.WEBKIT_WEBDRIVER || onPath('WebKitWebDriver');
-  if (driver === null) {
-    throw new MissingWebKitToolError(
-      "No WebKitWebDriver: install Debian's webkit2gtk-driver (or set WEBKIT_WEBDRIVER)",
-    );
-  }
-  const xvfbRun = onPath('xvfb-run');
-  if (xvfbRun === null) throw new MissingWebKitToolError("No xvfb-run: install Debian's xvfb");
+  const driver = programPath(TOOLS['webkit-driver']);
+  const xvfbRun = programPath(TOOLS['xvfb-run']);
   const miniBrowser = process.env.MINIBROWSER || miniBrowserCandidates().find(isExecutable);
   if (miniBrowser === undefined) {
     throw new MissingWebKitToolError(
