@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath } from './dev/setup.mjs';
 import type { Engine } from './e2e/support/engine_page';
+import { PHONE } from './e2e/support/phone';
 import { BACKEND_PORT, HOST_PORT } from './e2e/support/ports';
 
 export default defineConfig<object, { engine: Engine }>({
@@ -11,10 +12,7 @@ export default defineConfig<object, { engine: Engine }>({
   retries: 0,
   reporter: process.env.CI ? 'line' : 'list',
   use: {
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 2.75,
-    hasTouch: true,
-    isMobile: true,
+    ...PHONE,
     launchOptions: { executablePath: chromiumPath() },
   },
   projects: [

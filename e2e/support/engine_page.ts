@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, ElementHandle, Page } from '@playwright/test';
 import { DEFAULT_DISK_CACHE_NAME } from '../../src/platform/image_cache';
 import type { ModuleServer } from './module_server';
+import { PHONE } from './phone';
 import { MODULE_URL } from './ports';
 import { type PageEvaluator, ScriptedHost, type ScriptedHostOptions } from './scripted_host';
 import { isElementReference, WebDriverError, type WebDriverSession } from './webdriver';
@@ -34,14 +35,6 @@ export interface EnginePage extends PageEvaluator {
   errors(): Promise<string[]>;
   close(): Promise<void>;
 }
-
-/** A phone's screen, as the Chromium tests use it. */
-const PHONE = {
-  viewport: { width: 360, height: 740 },
-  deviceScaleFactor: 2.75,
-  hasTouch: true,
-  isMobile: true,
-};
 
 const FIND_TIMEOUT_MS = 10_000;
 
