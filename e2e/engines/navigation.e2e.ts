@@ -1,7 +1,7 @@
 import { count, expectText, texts } from '../support/engine_checks';
 import type { EnginePage } from '../support/engine_page';
 import { expect, test } from '../support/engine_test';
-import { uploadedImage } from '../support/module_page';
+import { afterDrawEffects, uploadedImage } from '../support/module_page';
 
 const home = '.page--home';
 const pushed = '[role="dialog"]';
@@ -22,13 +22,7 @@ async function pushSearch(page: EnginePage) {
     .toBe(true);
   // Only a picture that has reported itself shown pushes a search: it does so in an effect
   // after the draw that shows it.
-  await page.evaluate(
-    () =>
-      new Promise((done) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done))),
-      ),
-    null,
-  );
+  await page.evaluate(afterDrawEffects, null);
   await page.click(searchCell);
   await expect.poll(() => count(page, `${pushed} [role="tab"]`)).toBe(2);
   // At rest, risen all the way: a click aims where the close button is now.

@@ -12,19 +12,19 @@ export function uploadedImage(scenario: string, extra = ''): string {
   return `${BACKEND_URL}/images/h210-640x480.png?scenario=${scenario}${extra}`;
 }
 
-/** Waits until the effects of the last draw have run, as a picture on screen reporting it. */
-const afterEffects = (page: Page) =>
-  page.evaluate(
-    () =>
-      new Promise((done) =>
-        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done))),
-      ),
+/**
+ * Run in the page: settles once the effects of the last draw have run, as a picture on screen
+ * reporting it.
+ */
+export const afterDrawEffects = () =>
+  new Promise<void>((done) =>
+    requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done))),
   );
 
 /** Taps a grid cell once its picture has reported itself shown, which it does after the draw. */
 export async function tapLoadedCell(page: Page, cell: Locator): Promise<void> {
   await expect(cell.locator('img')).toBeVisible();
-  await afterEffects(page);
+  await page.evaluate(afterDrawEffects);
   await cell.click();
 }
 
