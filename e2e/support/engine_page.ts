@@ -58,6 +58,25 @@ function findElement([selector, text]: readonly [string, string | null]): Elemen
   return null;
 }
 
+/**
+ * The element as `findElement` finds it, once its box has stayed put over two animation frames
+ * (as Playwright's click waits for), or null. A driver's click aims at the centre it measured
+ * before the pointer events go out: an element still moving (a button rising) is missed.
+ */
+async function findSteadyElement(
+  query: readonly [string, string | null],
+  find: typeof findElement,
+): Promise<Element | null> {
+  const element = find(query);
+  if (element === null) return null;
+  const frame = () => new Promise((done) => requestAnimationFrame(done));
+  const box = () => JSON.stringify(element.getBoundingClientRect());
+  const before = box();
+  await frame();
+  await frame();
+  return element.isConnected && box() === before ? element : null;
+}
+
 async function retrying<T>(what: string, attempt: () => Promise<T | null>): Promise<T> {
   const deadline = Date.now() + FIND_TIMEOUT_MS;
   for (;;) {
@@ -178,7 +197,7 @@ export class WebKitEnginePage implements EnginePage {
 
   async click(selector: string, text?: string): Promise<void> {
     const session = this._opened();
-    const find = `return (${findElement.toString()})(arguments[0]);`;
+    const find = `return (${findSteadyElement.toString()})(arguments[0], ${findElement.toString()});`;
     await retrying(selector, async () => {
       const element = await session.execute(find, [[selector, text ?? null]]);
       if (!isElementReference(element)) return null;
