@@ -23,8 +23,9 @@ export default defineConfig<object, { engine: Engine }>({
       name: 'webkit',
       testDir: 'e2e/engines',
       use: { engine: 'webkit' },
-      // Each test starts a browser of its own, which takes seconds on a busy machine.
-      timeout: 60_000,
+      // Each test starts a browser of its own, which takes seconds on a busy machine, and
+      // tens of seconds when a start that did not answer is made again.
+      timeout: 120_000,
       dependencies: ['webkit-tools'],
     },
   ],

@@ -3,7 +3,7 @@ import { accessSync, constants, readdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { findTool, TOOLS, type Tool } from '../../dev/setup.mjs';
-import { WebDriverSession } from './webdriver';
+import { WebDriverError, WebDriverSession } from './webdriver';
 
 /** The programs the WebKit leg drives. */
 export interface WebKitTools {
@@ -69,10 +69,12 @@ export interface WebKitSessionOptions {
  * each test worker starts its own.
  */
 export class WebKitDriver {
+  private _process: ChildProcess | null = null;
+  private _url = '';
+
   private constructor(
-    private readonly _process: ChildProcess,
-    private readonly _url: string,
     private readonly _tools: WebKitTools,
+    private readonly _display: number,
   ) {}
 
   /**
@@ -80,11 +82,24 @@ export class WebKitDriver {
    * workers starting together do not race for the same one.
    */
   static async start(display: number): Promise<WebKitDriver> {
-    const tools = findWebKitTools();
+    const driver = new WebKitDriver(findWebKitTools(), display);
+    await driver._launch();
+    return driver;
+  }
+
+  private async _launch(): Promise<void> {
     const port = await freePort();
     const child = spawn(
-      tools.xvfbRun,
-      ['-a', '-n', String(display), '-s', '-screen 0 1280x1024x24', tools.driver, `--port=${port}`],
+      this._tools.xvfbRun,
+      [
+        '-a',
+        '-n',
+        String(this._display),
+        '-s',
+        '-screen 0 1280x1024x24',
+        this._tools.driver,
+        `--port=${port}`,
+      ],
       {
         // Its own process group, so stopping it takes Xvfb and the browsers along.
         detached: true,
@@ -97,33 +112,55 @@ export class WebKitDriver {
     child.stderr?.on('data', (chunk: Buffer) => {
       stderr = (stderr + chunk.toString()).slice(-2000);
     });
-    const url = `http://127.0.0.1:${port}`;
-    const driver = new WebKitDriver(child, url, tools);
+    this._process = child;
+    this._url = `http://127.0.0.1:${port}`;
     try {
-      await waitUntilReady(url, child, () => stderr);
+      await waitUntilReady(this._url, child, () => stderr);
     } catch (error) {
-      driver.stop();
+      this.stop();
       throw error;
     }
-    return driver;
   }
 
   /** A fresh browser with an empty profile: no storage, no cache. */
   async newSession(options: WebKitSessionOptions = {}): Promise<WebDriverSession> {
     const args = ['--automation', ...(options.colorScheme === 'dark' ? ['--dark-mode'] : [])];
-    return WebDriverSession.start(this._url, {
+    const capabilities = {
       'webkitgtk:browserOptions': { binary: this._tools.miniBrowser, args },
       timeouts: { script: 20_000, pageLoad: 20_000 },
-    });
+    };
+    try {
+      return await WebDriverSession.start(this._url, capabilities);
+    } catch (error) {
+      if (!(error instanceof WebDriverError && error.error === 'no answer')) throw error;
+      // A browser that did not come up in time still holds the driver's one session, and
+      // the driver takes no other: start the driver anew, and the session once more.
+      await this._stopped();
+      await this._launch();
+      return WebDriverSession.start(this._url, capabilities);
+    }
   }
 
   stop(): void {
-    if (this._process.pid === undefined || this._process.exitCode !== null) return;
+    const child = this._process;
+    if (child?.pid === undefined || child.exitCode !== null) return;
     try {
-      process.kill(-this._process.pid, 'SIGTERM');
+      process.kill(-child.pid, 'SIGTERM');
     } catch {
       // Gone already.
     }
+  }
+
+  /** Stops the driver and waits (a few seconds at most) until it has exited. */
+  private async _stopped(): Promise<void> {
+    const child = this._process;
+    if (child === null || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise((resolve) => {
+      child.once('exit', resolve);
+      setTimeout(resolve, 5_000).unref();
+    });
+    this.stop();
+    await exited;
   }
 }
 
