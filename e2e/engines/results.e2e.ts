@@ -1,4 +1,4 @@
-import { attribute, count, expectText, texts } from '../support/engine_checks';
+import { attribute, count, expectText, isTextShown, texts } from '../support/engine_checks';
 import { expect, test } from '../support/engine_test';
 import { uploadedImage } from '../support/module_page';
 
@@ -111,10 +111,17 @@ test('a 20 MB answer, under the body cap, shows its grid to the last picture', a
   await modulePage.click('[role="tab"]', 'Similar results');
   const grid = '.page-view__page:nth-child(2) .list-ui';
   await expectText(modulePage, 'Similar picture 1', grid);
-  await modulePage.evaluate((selector) => {
-    const element = document.querySelector(selector) as Element;
-    element.scrollTo(0, element.scrollHeight);
-  }, grid);
-  await expectText(modulePage, 'Similar picture 110000', grid);
+  // Scrolled to the end again on each look: the grid's height may still change after a scroll
+  // (its header or width measured late), which leaves the end of the old height short of it.
+  await expect
+    .poll(async () => {
+      await modulePage.evaluate(async (selector) => {
+        const element = document.querySelector(selector) as Element;
+        element.scrollTo(0, element.scrollHeight);
+        await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      }, grid);
+      return modulePage.evaluate(isTextShown, ['Similar picture 110000', grid] as const);
+    })
+    .toBe(true);
   expect(await modulePage.errors()).toEqual([]);
 });

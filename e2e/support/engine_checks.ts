@@ -2,7 +2,7 @@ import { expect } from '@playwright/test';
 import type { EnginePage } from './engine_page';
 
 /** Whether an element with exactly this text is drawn, optionally within `within`. */
-function isTextShown([text, within]: readonly [string, string | null]): boolean {
+export function isTextShown([text, within]: readonly [string, string | null]): boolean {
   const root = within === null ? document.body : document.querySelector(within);
   if (root === null) return false;
   for (const element of root.querySelectorAll('*')) {
