@@ -45,6 +45,68 @@ export function NetworkImageView({
   );
 }
 
+/**
+ * How long a view stays drawn, and its scroller slow, before its picture starts loading. A
+ * fling or a jump to the top draws and drops cells in a few frames; loads for them would only
+ * cost those frames, and the box is what shows until a picture arrives anyway.
+ */
+const LOAD_SETTLE_MS = 60;
+/** Scrolling faster than this, in CSS pixels per millisecond, passes cells by. */
+const FAST_SCROLL_PX_PER_MS = 1;
+
+/** Loads waiting to start, by the time their view was drawn, oldest first. */
+const settling = new Map<() => void, number>();
+let settleScheduled = false;
+let fastScrollAt = Number.NEGATIVE_INFINITY;
+let lastScroll: { target: EventTarget | null; offset: number; at: number } | null = null;
+
+function onScroll(event: Event): void {
+  const element = event.target as Element;
+  const offset = (element.scrollTop ?? 0) + (element.scrollLeft ?? 0);
+  const at = event.timeStamp;
+  const last = lastScroll;
+  lastScroll = { target: element, offset, at };
+  if (last?.target !== element) return;
+  if (Math.abs(offset - last.offset) > FAST_SCROLL_PX_PER_MS * Math.max(1, at - last.at)) {
+    fastScrollAt = performance.now();
+  }
+}
+
+/** Runs `start` once its view has stayed drawn a while, in a task of its own after the frame. */
+function startWhenSettled(start: () => void): () => void {
+  if (lastScroll === null) {
+    lastScroll = { target: null, offset: 0, at: 0 };
+    addEventListener('scroll', onScroll, { capture: true, passive: true });
+  }
+  settling.set(start, performance.now());
+  if (!settleScheduled) settleAfter(LOAD_SETTLE_MS);
+  return () => settling.delete(start);
+}
+
+function settleAfter(ms: number): void {
+  settleScheduled = true;
+  setTimeout(startSettled, ms);
+}
+
+function startSettled(): void {
+  settleScheduled = false;
+  const now = performance.now();
+  const calm = fastScrollAt + LOAD_SETTLE_MS - now;
+  if (calm > 0) {
+    settleAfter(calm);
+    return;
+  }
+  for (const [start, drawnAt] of settling) {
+    const left = drawnAt + LOAD_SETTLE_MS - now;
+    if (left > 0) {
+      settleAfter(left);
+      return;
+    }
+    settling.delete(start);
+    start();
+  }
+}
+
 type PictureState =
   { kind: 'loading' } | { kind: 'ready'; image: LoadedImage; fade: boolean } | { kind: 'failed' };
 
@@ -66,16 +128,19 @@ function Picture({ url, decodeWidth, alt, onLoaded }: PictureProps) {
     if (state.kind !== 'loading') return;
     const loading = new AbortController();
     let shown: LoadedImage | null = null;
-    ImageLoader.instance.load(url, decodeWidth, loading.signal).then(
-      (image) => {
-        shown = image;
-        setState({ kind: 'ready', image, fade: true });
-      },
-      () => {
-        if (!loading.signal.aborted) setState({ kind: 'failed' });
-      },
-    );
+    const cancelStart = startWhenSettled(() => {
+      ImageLoader.instance.load(url, decodeWidth, loading.signal).then(
+        (image) => {
+          shown = image;
+          setState({ kind: 'ready', image, fade: true });
+        },
+        () => {
+          if (!loading.signal.aborted) setState({ kind: 'failed' });
+        },
+      );
+    });
     return () => {
+      cancelStart();
       // A view that goes stops its load, so a stalled host keeps no connection for it.
       loading.abort();
       if (shown !== null) ImageLoader.instance.release(shown);
