@@ -81,4 +81,20 @@ describe('DiskImageCache', () => {
     expect(await disk.get('big')).toBeNull();
     expect(storage.opened).toEqual(['images-v1']);
   });
+
+  it('keeps its bound over many writes, a rewritten or deleted entry counting anew', async () => {
+    const disk = new DiskImageCache(new FakeCacheStorage(), 'images-v1', 2, 10);
+    await disk.put("a's", blob);
+    await disk.put('b', blob);
+    await disk.put("a's", blob);
+    await disk.put('c', blob);
+    expect(await disk.get('b')).toBeNull();
+    expect(await disk.get("a's")).not.toBeNull();
+    await disk.delete("a's");
+    await disk.put('d', blob);
+    expect(await disk.get('c')).not.toBeNull();
+    expect(await disk.get('d')).not.toBeNull();
+    await disk.put('e', blob);
+    expect(await disk.get('c')).toBeNull();
+  });
 });

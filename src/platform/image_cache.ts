@@ -78,6 +78,8 @@ export interface ImageCacheStorage {
 export class DiskImageCache {
   private _cache: Promise<ImageCacheBucket | null> | null = null;
   private _writes: Promise<void> = Promise.resolve();
+  /** The stored entries' URLs oldest first, once listed: trims then need no listing again. */
+  private _stored: string[] | null = null;
 
   constructor(
     private readonly _storage: ImageCacheStorage | null,
@@ -104,8 +106,9 @@ export class DiskImageCache {
       const cache = await this._open();
       if (cache === null) return;
       try {
-        await cache.put(requestFor(key), new Response(blob));
-        await this._trim(cache);
+        const request = requestFor(key);
+        await cache.put(request, new Response(blob));
+        await this._trim(cache, request);
       } catch {
         // Quota or a closed storage: the picture is still shown from memory.
       }
@@ -115,8 +118,10 @@ export class DiskImageCache {
 
   async delete(key: string): Promise<void> {
     const cache = await this._open();
+    const request = requestFor(key);
+    this._forget(request);
     try {
-      await cache?.delete(requestFor(key));
+      await cache?.delete(request);
     } catch {
       // Nothing to undo.
     }
@@ -133,12 +138,23 @@ export class DiskImageCache {
     return this._cache;
   }
 
-  private async _trim(cache: ImageCacheBucket): Promise<void> {
-    // Keys come back in the order they were stored.
-    const keys = await cache.keys();
-    for (const request of keys.slice(0, Math.max(0, keys.length - this.maxEntries))) {
-      await cache.delete(request);
+  /** After a put of `request`: listing a full bucket on every put costs each frame it lands in. */
+  private async _trim(cache: ImageCacheBucket, request: string): Promise<void> {
+    if (this._stored === null) {
+      // Keys come back in the order they were stored, the one just put last.
+      this._stored = (await cache.keys()).map((stored) => stored.url);
+    } else {
+      this._forget(request);
+      this._stored.push(request);
     }
+    while (this._stored.length > this.maxEntries) {
+      await cache.delete(this._stored.shift() as string);
+    }
+  }
+
+  private _forget(request: string): void {
+    const at = this._stored?.indexOf(request) ?? -1;
+    if (at >= 0) this._stored?.splice(at, 1);
   }
 }
 
@@ -147,5 +163,6 @@ export class DiskImageCache {
  * a URL on a reserved host that no real picture can have.
  */
 function requestFor(key: string): string {
-  return `https://image-cache.invalid/?key=${encodeURIComponent(key)}`;
+  // Escaped as a request's URL is, so that it reads back from the bucket as it was written.
+  return `https://image-cache.invalid/?key=${encodeURIComponent(key).replaceAll("'", '%27')}`;
 }
