@@ -4,10 +4,10 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { listRowHeight } from './harness/harness_api';
+import { PHONE } from './support/phone';
 import { startStaticServer, type TestServer } from './support/static_server';
 
 const harnessDir = fileURLToPath(new URL('../dist-harness', import.meta.url));
-const phone = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true };
 const cellHeight = 180 / 0.7;
 
 let app: TestServer;
@@ -248,7 +248,7 @@ const pathOf = (url: string) => new URL(url).pathname;
 const loadedCount = (page: Page) => () => page.evaluate(() => window.harness.loaded);
 
 async function phonePage(browser: Browser, deviceScaleFactor: number) {
-  const context = await browser.newContext({ ...phone, deviceScaleFactor });
+  const context = await browser.newContext({ ...PHONE, deviceScaleFactor });
   return { context, page: await context.newPage() };
 }
 
@@ -376,7 +376,7 @@ test.describe('screenshots', () => {
 
   for (const colorScheme of ['light', 'dark'] as const) {
     test(`of the shared views, ${colorScheme}`, async ({ browser }) => {
-      const context = await browser.newContext({ ...phone, deviceScaleFactor: 2.75, colorScheme });
+      const context = await browser.newContext({ ...PHONE, colorScheme });
       const page = await context.newPage();
       await mkdir(shots as string, { recursive: true });
       const shoot = async (name: string, query: Record<string, string | number>) => {
