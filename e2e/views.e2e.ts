@@ -90,6 +90,38 @@ test.describe('list and grid view', () => {
     });
   });
 
+  test('grid: rows scrolled in take the elements of rows scrolled out, save the focused row', async ({
+    page,
+  }) => {
+    await open(page, { fixture: 'grid', count: 10_000, columns: 2 });
+    await expect(page.locator('[data-index="0"]')).toBeVisible();
+    const before = await page.locator('.list-ui__row').evaluateAll((rows) =>
+      rows.map((row, i) => {
+        Reflect.set(row, 'mark', i);
+        return Number((row as HTMLElement).dataset.row);
+      }),
+    );
+    await page.locator('[data-index="0"]').evaluate((cell) => {
+      (cell as HTMLElement).tabIndex = 0;
+      (cell as HTMLElement).focus();
+    });
+    await scrollTo(page, 100 * cellHeight);
+    await expect(page.locator('[data-index="200"]')).toBeVisible();
+    const after = await page.locator('.list-ui__row').evaluateAll((rows) =>
+      rows.map((row) => ({
+        row: Number((row as HTMLElement).dataset.row),
+        mark: Reflect.get(row, 'mark') as number | undefined,
+        cells: [...row.querySelectorAll('[data-index]')].map((cell) => cell.textContent),
+      })),
+    );
+    // In order, each showing its own items; every row that left but the focused one reused.
+    expect(after.map(({ row }) => row)).toEqual(after.map((_, i) => (after[0]?.row ?? 0) + i));
+    for (const { row, cells } of after) expect(cells).toEqual([`${2 * row}`, `${2 * row + 1}`]);
+    const reused = after.filter(({ mark }) => mark !== undefined).map(({ mark }) => mark);
+    expect(reused).not.toContain(0);
+    expect(reused).toHaveLength(Math.min(before.length - 1, after.length));
+  });
+
   for (const fixture of ['grid', 'list']) {
     test(`${fixture}: empty data shows only the header and the bottom space`, async ({ page }) => {
       await open(page, { fixture, count: 0, header: 60, pad: '4,8,4,78' });

@@ -1,6 +1,7 @@
 import type { ComponentChildren, Ref } from 'preact';
 import { useImperativeHandle, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { prefersReducedMotion } from './reduced_motion';
+import { INK_PRESSED } from './ripple';
 import { animateScrollTop, browserFrames, easeOutCirc } from './scroll_animation';
 import { VirtualWindow } from './virtual_window';
 import './views.css';
@@ -107,6 +108,43 @@ class ItemViews<T> {
   }
 }
 
+/**
+ * Grid rows by the slot, and so the elements, they are drawn in. A row that comes into view
+ * takes the slot of one that left in the same draw: a scroll then rewrites cells instead of
+ * building new ones and dropping old ones.
+ */
+class RowSlots {
+  private _slots = new Map<number, number>();
+  private _next = 0;
+
+  /** Slots for `indexes`; rows in `held` that leave keep theirs out of reuse. */
+  assign(indexes: readonly number[], held: ReadonlySet<number>): ReadonlyMap<number, number> {
+    const wanted = new Set(indexes);
+    const slots = new Map<number, number>();
+    const free: number[] = [];
+    for (const [index, slot] of this._slots) {
+      if (wanted.has(index)) slots.set(index, slot);
+      else if (!held.has(index)) free.push(slot);
+    }
+    for (const index of indexes) {
+      if (!slots.has(index)) slots.set(index, free.pop() ?? this._next++);
+    }
+    this._slots = slots;
+    return slots;
+  }
+}
+
+/** Rows holding the focus or a ripple, which must not pass to another item. */
+function heldRows(element: HTMLElement | null): Set<number> {
+  const held = new Set<number>();
+  if (element === null) return held;
+  for (const holder of [document.activeElement, ...element.querySelectorAll(`.${INK_PRESSED}`)]) {
+    const row = holder?.closest<HTMLElement>('.list-ui__row');
+    if (row?.dataset.row !== undefined && element.contains(row)) held.add(Number(row.dataset.row));
+  }
+  return held;
+}
+
 /** A header and a lazily drawn list or grid of items in one vertical scroll view. */
 export function ListUI<T>({
   data,
@@ -124,6 +162,7 @@ export function ListUI<T>({
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   const [itemViews] = useState(() => new ItemViews<T>());
+  const [rowSlots] = useState(() => new RowSlots());
   const virtualWindow = state._scrollController;
 
   virtualWindow.configure({
@@ -152,6 +191,13 @@ export function ListUI<T>({
 
   const geometry = virtualWindow.geometry;
   itemViews.begin(data, itemBuilder);
+  const slots =
+    geometry === null
+      ? null
+      : rowSlots.assign(
+          virtualWindow.rows.map((row) => row.index),
+          heldRows(scrollRef.current),
+        );
   const rows = virtualWindow.rows.map((row) =>
     geometry === null ? (
       <div
@@ -165,13 +211,14 @@ export function ListUI<T>({
       </div>
     ) : (
       <div
-        key={row.index}
+        key={`slot ${slots?.get(row.index)}`}
         class="list-ui__row"
+        data-row={row.index}
         style={{ transform: `translateY(${row.start}px)`, height: `${row.size}px` }}
       >
         {cellIndexes(row.first, row.end).map((index) => (
           <div
-            key={index}
+            key={index - row.first}
             class="list-ui__cell"
             data-index={index}
             style={{ width: `${100 / geometry.columns}%` }}

@@ -1,6 +1,8 @@
 import type { PointerEventHandler } from 'preact';
 
-const PRESSED = 'ink--pressed';
+/** On an element while its ripple shows, and after. */
+export const INK_PRESSED = 'ink--pressed';
+const PRESSED = INK_PRESSED;
 const RELEASED = 'ink--released';
 
 function press(event: PointerEvent): void {
