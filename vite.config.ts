@@ -70,12 +70,33 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** V8 compiles every function of a script that starts with this as it loads, not at first call. */
+const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
+
+/**
+ * Marks the chunks loaded after the first frame for eager compilation: they load while the page
+ * idles, and the search's first draw would otherwise compile each function it calls. The entry
+ * is left lazy, so that the first frame compiles only what it runs.
+ */
+function eagerCompileLazyChunks(): Plugin {
+  return {
+    name: 'eager-compile-lazy-chunks',
+    apply: 'build',
+    generateBundle(_, bundle) {
+      for (const file of Object.values(bundle)) {
+        if (file.type === 'chunk' && !file.isEntry)
+          file.code = `${EAGER_COMPILE_HINT}\n${file.code}`;
+      }
+    },
+  };
+}
+
 const notices = thirdPartyNotices();
 
 // base './' lets the bundle run from any folder of the WebView's asset origin.
 export default defineConfig({
   base: './',
-  plugins: [preact(), contentSecurityPolicy(), notices.page],
+  plugins: [preact(), contentSecurityPolicy(), eagerCompileLazyChunks(), notices.page],
   build: {
     target: 'es2022',
     outDir: 'dist',
