@@ -20,6 +20,8 @@ export interface SearchTabWidgetProps {
   closeButtonOffset: number;
   /** The page's key, through which the search view reaches its state. */
   ref?: Ref<SearchTabWidgetState>;
+  /** The size its owner expects the page to get, so that its first draw has the list. */
+  initialSize?: { width: number; height: number };
 }
 
 interface SearchTabWidgetViewState {
@@ -96,9 +98,15 @@ export class SearchTabWidget
   private readonly _element = createRef<HTMLDivElement>();
   private _resizeObserver: ResizeObserver | null = null;
   /** The page's height, measured with its width; the list's first guess at its own. */
-  private _height = 0;
+  private _height: number;
 
-  override state: SearchTabWidgetViewState = { width: 0 };
+  override state: SearchTabWidgetViewState;
+
+  constructor(props: SearchTabWidgetProps) {
+    super(props);
+    this.state = { width: props.initialSize?.width ?? 0 };
+    this._height = props.initialSize?.height ?? 0;
+  }
 
   get _data(): readonly SearchImage[] {
     return this.props.tab.images;

@@ -43,6 +43,9 @@ const TAB_TAP_PAGE_MS = 250;
 const CLOSE_BUTTON_ROOM = 70;
 /** How far the close button rises over the text results strip. */
 const TEXT_RESULTS_LIFT = 50;
+/** Heights of the tab bar and the text results strip, as their styles set them. */
+const TAB_BAR_HEIGHT = 46;
+const TEXT_RESULTS_HEIGHT = 54;
 
 let nextViewId = 1;
 
@@ -53,6 +56,8 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   private _tabWidgets: VNode[] | null = null;
   private _tabWidgetKeys: RefObject<SearchTabWidgetState | null>[] | null = null;
   private _abort: AbortController | null = null;
+  /** The progress view, which fills the room that the result will have. */
+  private readonly _progress = createRef<HTMLDivElement>();
   private _mounted = false;
   private _discarded = false;
   private readonly _id = `search-${nextViewId++}`;
@@ -115,6 +120,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
       });
       if (this._discarded) return;
       const tabs = result.tabs;
+      const pageSize = this._expectedPageSize(tabs.length, result.textResults.length > 0);
       this._tabWidgets = tabs.map((tab, index) => {
         const key = createRef<SearchTabWidgetState>();
         this._tabWidgetKeys ??= [];
@@ -125,6 +131,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
             ref={key}
             tab={tab}
             closeButtonOffset={this._closeButtonOffset}
+            initialSize={pageSize}
           />
         );
       });
@@ -145,6 +152,21 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
     } finally {
       this._update({ _isLoading: false });
     }
+  }
+
+  /**
+   * The size the pages will get, from the progress view that the result replaces: the layout
+   * is clean when the answer arrives, so reading it costs nothing, and the first page then
+   * draws its list in the answer's own frame instead of after measuring itself in it.
+   */
+  private _expectedPageSize(
+    tabCount: number,
+    hasTextResults: boolean,
+  ): { width: number; height: number } | undefined {
+    const room = this._progress.current;
+    if (!room?.isConnected || room.clientWidth === 0) return undefined;
+    const bars = (tabCount >= 2 ? TAB_BAR_HEIGHT : 0) + (hasTextResults ? TEXT_RESULTS_HEIGHT : 0);
+    return { width: room.clientWidth, height: Math.max(0, room.clientHeight - bars) };
   }
 
   _scrollToTop(index = this.state._selectedTab): void {
@@ -190,7 +212,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
     let body: VNode;
     if (state._isLoading)
       body = (
-        <div class="search-widget__centred">
+        <div class="search-widget__centred" ref={this._progress}>
           <ProgressIndicator />
         </div>
       );

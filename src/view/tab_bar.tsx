@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { PagePosition } from './page_controller';
 import { inkRipple } from './ripple';
 
@@ -53,18 +53,27 @@ function indicatorStyle(box: IndicatorBox): { transform: string; width: string }
 export function TabBar({ labels, selectedIndex, idPrefix, onTap, pages }: TabBarProps) {
   const listRef = useRef<HTMLDivElement>(null);
   const indicatorRef = useRef<HTMLSpanElement>(null);
-  const [tabBoxes, setTabBoxes] = useState<readonly IndicatorBox[] | null>(null);
+  // Kept out of the state: measuring them must not draw the bar again in the frame it measures.
+  const tabBoxes = useRef<readonly IndicatorBox[] | null>(null);
+  const selected = useRef(selectedIndex);
+  selected.current = selectedIndex;
+
+  const indicatorBox = (boxes: readonly IndicatorBox[]): IndicatorBox | null =>
+    pages ? indicatorAt(boxes, pages.position) : (boxes[selected.current] ?? null);
 
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
-    const measure = () =>
-      setTabBoxes(
-        [...list.querySelectorAll<HTMLElement>('[role="tab"]')].map((tab) => ({
-          left: tab.offsetLeft,
-          width: tab.offsetWidth,
-        })),
-      );
+    const measure = () => {
+      const boxes = [...list.querySelectorAll<HTMLElement>('[role="tab"]')].map((tab) => ({
+        left: tab.offsetLeft,
+        width: tab.offsetWidth,
+      }));
+      tabBoxes.current = boxes;
+      const element = indicatorRef.current;
+      const box = indicatorBox(boxes);
+      if (element && box) Object.assign(element.style, indicatorStyle(box));
+    };
     // Its first call comes after the layout of this frame, before its paint: measuring here
     // would force a layout of everything drawn with the bar.
     const observer = new ResizeObserver(measure);
@@ -73,20 +82,18 @@ export function TabBar({ labels, selectedIndex, idPrefix, onTap, pages }: TabBar
   }, [labels]);
 
   useLayoutEffect(() => {
-    if (!pages || !tabBoxes) return;
+    if (!pages) return;
     // Moved by hand in the frame the pages move in; a redraw of the bar for each would be late.
     return pages.addListener((position) => {
       const element = indicatorRef.current;
-      const box = indicatorAt(tabBoxes, position);
+      const boxes = tabBoxes.current;
+      const box = boxes && indicatorAt(boxes, position);
       if (element && box) Object.assign(element.style, indicatorStyle(box));
     });
-  }, [pages, tabBoxes]);
+  }, [pages]);
 
-  const indicator = tabBoxes
-    ? pages
-      ? indicatorAt(tabBoxes, pages.position)
-      : (tabBoxes[selectedIndex] ?? null)
-    : null;
+  // Until the tabs are measured, after this draw's layout, the underline has no width yet.
+  const indicator = tabBoxes.current ? indicatorBox(tabBoxes.current) : null;
 
   useEffect(() => {
     const list = listRef.current;
@@ -128,14 +135,12 @@ export function TabBar({ labels, selectedIndex, idPrefix, onTap, pages }: TabBar
             </button>
           );
         })}
-        {indicator ? (
-          <span
-            ref={indicatorRef}
-            class={`tab-bar__indicator${pages ? '' : ' tab-bar__indicator--glides'}`}
-            aria-hidden="true"
-            style={indicatorStyle(indicator)}
-          />
-        ) : null}
+        <span
+          ref={indicatorRef}
+          class={`tab-bar__indicator${pages ? '' : ' tab-bar__indicator--glides'}`}
+          aria-hidden="true"
+          style={indicator ? indicatorStyle(indicator) : undefined}
+        />
       </div>
     </div>
   );

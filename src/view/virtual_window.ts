@@ -218,6 +218,8 @@ export class VirtualWindow {
     }
     const scrollMargin = this._headerHeight + settings.insetTop;
     const options = {
+      // The first draw's rows come from the known size, not from an empty one.
+      initialRect: this._rect,
       getScrollElement: () => this._element,
       scrollToFn: this._scrollTo,
       observeElementRect: this._observeRect,
@@ -267,24 +269,25 @@ export class VirtualWindow {
     // before the first frame is painted, without forcing a layout here.
     const unmount = this._virtualizer._didMount();
     const observer = new ResizeObserver((entries) => {
-      let changed = false;
+      let widthChanged = false;
+      let headerChanged = false;
       for (const entry of entries) {
         if (entry.target === element) {
           // A hidden container reads 0 wide: keep the last shape so the position survives.
           const width = entry.contentRect.width;
           if (width > 0 && width !== this._width) {
             this._width = width;
-            changed = true;
+            widthChanged = true;
           }
         } else {
           const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
           if (height !== this._headerHeight) {
             this._headerHeight = height;
-            changed = true;
+            headerChanged = true;
           }
         }
       }
-      if (changed) this._onChange();
+      if (widthChanged || (headerChanged && !this._drawnRowsStillServe())) this._onChange();
     });
     observer.observe(element);
     observer.observe(header);
@@ -293,6 +296,25 @@ export class VirtualWindow {
       unmount();
       this._element = null;
     };
+  }
+
+  /**
+   * Takes the header's new height and tells whether the rows drawn still cover the view. The
+   * header moves no row within the block, so a redraw that would only drop rows, as the first
+   * measure of the header does (it was guessed 0 high), can wait for the next scroll.
+   */
+  private _drawnRowsStillServe(): boolean {
+    const settings = this._settings;
+    const drawn = this._drawnRange;
+    if (settings === null || drawn === null) return false;
+    this.configure(settings);
+    const range = this._virtualizer.calculateRange();
+    if (range === null) return false;
+    const covered =
+      range.startIndex >= Math.max(0, drawn.start - OVERSCAN) &&
+      range.endIndex <= drawn.end + OVERSCAN;
+    if (covered) this._drawnRange = { start: range.startIndex, end: range.endIndex };
+    return covered;
   }
 
   /** Lets the virtualizer follow the container after each draw. */
