@@ -91,12 +91,68 @@ function eagerCompileLazyChunks(): Plugin {
   };
 }
 
+/**
+ * Makes the entry script render-blocking: no frame is drawn between the stylesheet's arrival
+ * and the script's run, which would put the host's ready off by that frame. The first frame
+ * then shows the module's own first screen.
+ */
+function renderBlockingEntry(): Plugin {
+  const entry = /<script type="module" crossorigin src="/;
+  return {
+    name: 'render-blocking-entry',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, context) {
+        if (!entry.test(html)) throw new Error(`${context.filename} has no module entry script`);
+        return html.replace(entry, '<script type="module" blocking="render" crossorigin src="');
+      },
+    },
+  };
+}
+
+/** The id of Vite's helper that preloads a lazy chunk's files beside it. */
+const PRELOAD_HELPER_ID = '\0vite/preload-helper.js';
+
+/**
+ * Vite's preload helper probes a `<link>` for modulepreload support as the entry evaluates, a
+ * DOM call that start-up does not need; this makes it probe at the first preload instead.
+ */
+function lazyPreloadProbe(): Plugin {
+  const probe = 'const scriptRel = /* @__PURE__ */ (';
+  const use = ': scriptRel;';
+  return {
+    name: 'lazy-preload-probe',
+    apply: 'build',
+    transform: {
+      filter: { id: /^\0vite\/preload-helper\.js$/ },
+      handler(code, id) {
+        if (id !== PRELOAD_HELPER_ID) return null;
+        // A Vite that words its helper otherwise fails the build here rather than probing early.
+        if (!code.includes(probe) || !code.includes(use)) {
+          throw new Error(`${id} no longer has the probe this build defers`);
+        }
+        return code
+          .replace(probe, 'let scriptRelFound;const scriptRel = () => scriptRelFound ??= (')
+          .replace(use, ': scriptRel();');
+      },
+    },
+  };
+}
+
 const notices = thirdPartyNotices();
 
 // base './' lets the bundle run from any folder of the WebView's asset origin.
 export default defineConfig({
   base: './',
-  plugins: [preact(), contentSecurityPolicy(), eagerCompileLazyChunks(), notices.page],
+  plugins: [
+    preact(),
+    contentSecurityPolicy(),
+    renderBlockingEntry(),
+    lazyPreloadProbe(),
+    eagerCompileLazyChunks(),
+    notices.page,
+  ],
   build: {
     target: 'es2022',
     outDir: 'dist',

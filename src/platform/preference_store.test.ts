@@ -36,6 +36,22 @@ describe('PreferenceStore', () => {
     expect((await PreferenceStore.open(storage)).getInt('n')).toBe(2);
   });
 
+  it('touches no storage until the first read or write', async () => {
+    let reads = 0;
+    const storage = new MemoryStorage({ [key('n')]: '{"int":1}' });
+    const counting = new Proxy(storage, {
+      get(target, property, receiver) {
+        reads += 1;
+        const value = Reflect.get(target, property, receiver);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+    });
+    const store = await PreferenceStore.open(counting);
+    expect(reads).toBe(0);
+    expect(store.getInt('n')).toBe(1);
+    expect(reads).toBeGreaterThan(0);
+  });
+
   it('loads only its own prefixed keys', async () => {
     const storage = new MemoryStorage({ n: '{"int":1}', [key('n')]: '{"int":2}' });
     expect((await PreferenceStore.open(storage)).getInt('n')).toBe(2);
@@ -101,10 +117,18 @@ describe('PreferenceStore', () => {
       if (original) Object.defineProperty(globalThis, 'localStorage', original);
     });
 
-    it('uses localStorage by default', async () => {
+    it('uses localStorage by default, first reached at the first read', async () => {
       const storage = new MemoryStorage({ [key('n')]: '{"int":3}' });
-      Object.defineProperty(globalThis, 'localStorage', { configurable: true, get: () => storage });
+      let reached = 0;
+      Object.defineProperty(globalThis, 'localStorage', {
+        configurable: true,
+        get: () => {
+          reached += 1;
+          return storage;
+        },
+      });
       const store = await PreferenceStore.open();
+      expect(reached).toBe(0);
       expect(store.getInt('n')).toBe(3);
       await store.setInt('n', 4);
       expect(storage.getItem(key('n'))).toBe('{"int":4}');

@@ -28,33 +28,35 @@ export class PreferenceWriteError extends Error {
 
 type Stored = { int: number } | { bool: boolean };
 
+/** The values read from storage, and the storage that writes go to (null: memory only). */
+interface Loaded {
+  readonly values: Map<string, string>;
+  readonly storage: PreferenceStorage | null;
+  /** Why there is no storage. */
+  readonly unavailable: unknown;
+}
+
 /**
  * Typed integer and boolean preferences over `localStorage`. Each value is stored under the
  * key prefix as JSON text, `{"int":123}` or `{"bool":true}`; anything else reads as absent.
+ * The stored values are read at the first read or write, not at opening: the page's first
+ * use of `localStorage` waits for the browser to load it, which start-up need not pay.
  * Reads answer from memory; writes change memory at once and persist a microtask later.
  * Without working storage the values live in memory only.
  */
 export class PreferenceStore {
-  private constructor(
-    private readonly _values: Map<string, string>,
-    private readonly _storage: PreferenceStorage | null,
-    private readonly _unavailable: unknown,
-  ) {}
+  private _loaded: Loaded | null = null;
+
+  private constructor(private readonly _storage: () => PreferenceStorage | null | undefined) {}
 
   /**
-   * Loads every stored preference. Without an argument it uses `localStorage`; null, a
-   * missing or a failing storage give a store that keeps its values in memory only.
+   * Opens the store. Without an argument it uses `localStorage`; null, a missing or a failing
+   * storage give a store that keeps its values in memory only.
    */
   static async open(storage?: PreferenceStorage | null): Promise<PreferenceStore> {
-    let target: PreferenceStorage | null | undefined;
-    try {
-      // The getter itself throws in a WebView with DOM storage disabled.
-      target = storage === undefined ? globalThis.localStorage : storage;
-      if (target === null || target === undefined) throw new Error('no storage is available');
-      return new PreferenceStore(load(target), target, null);
-    } catch (error) {
-      return new PreferenceStore(new Map(), null, error);
-    }
+    return new PreferenceStore(
+      storage === undefined ? () => globalThis.localStorage : () => storage,
+    );
   }
 
   /** The stored integer, or null when it is absent or not an integer. */
@@ -87,7 +89,7 @@ export class PreferenceStore {
   }
 
   private _read(key: string): Stored | null {
-    const text = this._values.get(key);
+    const text = this._load().values.get(key);
     if (text === undefined) return null;
     try {
       const value: unknown = JSON.parse(text);
@@ -100,10 +102,10 @@ export class PreferenceStore {
   }
 
   private _write(key: string, text: string): Promise<void> {
-    this._values.set(key, text);
-    const storage = this._storage;
+    const { values, storage, unavailable } = this._load();
+    values.set(key, text);
     const written = Promise.resolve().then(() => {
-      if (storage === null) throw new PreferenceWriteError(key, this._unavailable);
+      if (storage === null) throw new PreferenceWriteError(key, unavailable);
       try {
         storage.setItem(PREFERENCE_KEY_PREFIX + key, text);
       } catch (error) {
@@ -114,6 +116,20 @@ export class PreferenceStore {
     // Most writes are fired and forgotten; the failure reaches only those who await it.
     written.catch(() => undefined);
     return written;
+  }
+
+  private _load(): Loaded {
+    if (this._loaded === null) {
+      try {
+        // The getter itself throws in a WebView with DOM storage disabled.
+        const storage = this._storage();
+        if (storage === null || storage === undefined) throw new Error('no storage is available');
+        this._loaded = { values: load(storage), storage, unavailable: null };
+      } catch (error) {
+        this._loaded = { values: new Map(), storage: null, unavailable: error };
+      }
+    }
+    return this._loaded;
   }
 }
 

@@ -59,7 +59,7 @@ export class StorageManager {
     this._clock = options.clock ?? systemClock;
   }
 
-  /** Opens the store and loads its values; must complete before any other operation. */
+  /** Opens the store (its values load at the first read or write); must complete before any other operation. */
   async configure(): Promise<void> {
     this._sharedPreferences = await this._openStore();
   }
