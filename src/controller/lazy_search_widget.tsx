@@ -19,6 +19,7 @@ export function loadSearchWidget(): Promise<SearchWidgetType> {
   loading ??= import('./search_widget').then(
     (module) => {
       loaded = module.SearchWidget;
+      module.warmUpSearchWidget();
       return loaded;
     },
     (error: unknown) => {

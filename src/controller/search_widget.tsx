@@ -5,6 +5,7 @@ import type { SearchResult } from '../model/search_result';
 import type { SearchTab } from '../model/search_tab';
 import type { SearchText } from '../model/search_text';
 import { SearchService } from '../service/search_service';
+import { Localization } from '../util/localization';
 import { useLocalizations } from '../util/localization_context';
 import { Button } from '../view/button';
 import { drawnText } from '../view/drawn_text';
@@ -16,6 +17,7 @@ import { easeOut, PageController } from '../view/page_controller';
 import { ProgressIndicator } from '../view/progress_indicator';
 import { inkRipple } from '../view/ripple';
 import { pageId, TabBar, tabId } from '../view/tab_bar';
+import { warmUpTextStyles } from '../view/text_style_warm_up';
 import { SearchTabWidget, type SearchTabWidgetState } from './search_tab_widget';
 import './search_widget.css';
 
@@ -48,6 +50,27 @@ const TAB_BAR_HEIGHT = 46;
 const TEXT_RESULTS_HEIGHT = 54;
 
 let nextViewId = 1;
+
+/**
+ * Gets the fonts of a result's first screen ready (tabs, entity card, rows, text results and
+ * grid captions), so that the frame that shows a result does not wait for them.
+ */
+export function warmUpSearchWidget(): void {
+  const texts = Localization.ofNavigationContext;
+  const latin = 'Aa 0123456789x';
+  warmUpTextStyles([
+    {
+      className: 'tab-bar__tab',
+      text: texts ? `${texts.same_results} ${texts.similar_results}` : latin,
+    },
+    { className: 'entity__title', text: latin },
+    { className: 'button', text: texts?.learn_more ?? latin },
+    { className: 'result-row__title', text: latin },
+    { className: 'result-row__resolution', text: latin },
+    { className: 'outlined-button', text: latin },
+    { className: 'grid-cell__title', text: latin },
+  ]);
+}
 
 /** One search for one image URL: progress, then the error view or the result. */
 export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState> {
