@@ -136,14 +136,22 @@ export function packJSON(root: JSONValue): PackedJSON {
   const keyIds = new Map<string, number>();
   const shapeKeys: number[] = [];
   const shapeEnds: number[] = [];
-  const shapeIds = new Map<string, number>();
+  // Shapes by their keys in order, one key per step: most objects of an answer share a few
+  // shapes, and finding one this way costs a lookup per key and makes nothing.
+  const shapeRoot: ShapeNode = { id: -1, next: new Map() };
 
   const shapeOf = (objectKeys: string[]): number => {
-    // JSON text of the key list: unambiguous, whatever the keys hold.
-    const signature = JSON.stringify(objectKeys);
-    let id = shapeIds.get(signature);
-    if (id === undefined) {
-      id = shapeEnds.length;
+    let node = shapeRoot;
+    for (const key of objectKeys) {
+      let child = node.next.get(key);
+      if (child === undefined) {
+        child = { id: -1, next: new Map() };
+        node.next.set(key, child);
+      }
+      node = child;
+    }
+    if (node.id === -1) {
+      node.id = shapeEnds.length;
       for (const key of objectKeys) {
         let keyId = keyIds.get(key);
         if (keyId === undefined) {
@@ -154,30 +162,33 @@ export function packJSON(root: JSONValue): PackedJSON {
         shapeKeys.push(keyId);
       }
       shapeEnds.push(shapeKeys.length);
-      shapeIds.set(signature, id);
     }
-    return id;
+    return node.id;
   };
 
   // The open containers: each one's members left to pack. A run of rows is one container of
-  // rows × keys cells.
+  // rows × keys cells, its rows' values taken a row at a time.
   const containers: (JSONValue[] | JSONObject)[] = [];
   const containerKeys: (string[] | null)[] = [];
   const nextMember: number[] = [];
   const memberCount: number[] = [];
+  const rowValues: (JSONValue[] | null)[] = [];
 
-  /** Writes one value; a container with members is opened, to be packed member by member. */
-  const pack = (value: JSONValue): void => {
-    if (value === null) tags.push(TAG_NULL);
-    else if (value === true) tags.push(TAG_TRUE);
-    else if (value === false) tags.push(TAG_FALSE);
-    else if (typeof value === 'number') {
-      tags.push(TAG_INTEGER);
-      numbers.push(value);
-    } else if (typeof value === 'string') {
+  /**
+   * Writes one value and tells whether it opened a container, to be packed member by member.
+   * Texts come first: most values are.
+   */
+  const pack = (value: JSONValue): boolean => {
+    if (typeof value === 'string') {
       tags.push(TAG_STRING);
       strings.push(value);
-    } else if (value instanceof Number) {
+    } else if (typeof value === 'number') {
+      tags.push(TAG_INTEGER);
+      numbers.push(value);
+    } else if (value === null) tags.push(TAG_NULL);
+    else if (value === true) tags.push(TAG_TRUE);
+    else if (value === false) tags.push(TAG_FALSE);
+    else if (value instanceof Number) {
       tags.push(TAG_FLOAT);
       numbers.push(value.valueOf());
     } else if (Array.isArray(value)) {
@@ -185,46 +196,68 @@ export function packJSON(root: JSONValue): PackedJSON {
       if (rowKeys === null) {
         tags.push(TAG_ARRAY);
         numbers.push(value.length);
-        open(value, null, value.length);
-      } else {
-        tags.push(TAG_ROWS);
-        numbers.push(shapeOf(rowKeys), value.length);
-        open(value, rowKeys, value.length * rowKeys.length);
+        return open(value, null, value.length);
       }
+      tags.push(TAG_ROWS);
+      numbers.push(shapeOf(rowKeys), value.length);
+      return open(value, rowKeys, value.length * rowKeys.length);
     } else {
       const objectKeys = Object.keys(value);
       tags.push(TAG_OBJECT);
       numbers.push(shapeOf(objectKeys));
-      open(value, objectKeys, objectKeys.length);
+      return open(value, objectKeys, objectKeys.length);
     }
+    return false;
   };
-  const open = (container: JSONValue[] | JSONObject, keys: string[] | null, count: number) => {
-    if (count === 0) return;
+  const open = (
+    container: JSONValue[] | JSONObject,
+    keys: string[] | null,
+    count: number,
+  ): boolean => {
+    if (count === 0) return false;
     containers.push(container);
     containerKeys.push(keys);
     nextMember.push(0);
     memberCount.push(count);
+    rowValues.push(null);
+    return true;
   };
 
   pack(root);
   while (containers.length > 0) {
+    // Packs members of the innermost container until it is done or one of them opens another.
     const top = containers.length - 1;
-    const member = nextMember[top] as number;
-    if (member === memberCount[top]) {
-      containers.pop();
-      containerKeys.pop();
-      nextMember.pop();
-      memberCount.pop();
-      continue;
-    }
-    nextMember[top] = member + 1;
     const container = containers[top] as JSONValue[] | JSONObject;
     const keys = containerKeys[top] as string[] | null;
-    if (keys === null) pack((container as JSONValue[])[member] as JSONValue);
-    else if (Array.isArray(container)) {
-      const row = container[Math.floor(member / keys.length)] as JSONObject;
-      pack(row[keys[member % keys.length] as string] as JSONValue);
-    } else pack(container[keys[member] as string] as JSONValue);
+    const count = memberCount[top] as number;
+    let member = nextMember[top] as number;
+    let opened = false;
+    if (keys === null) {
+      const array = container as JSONValue[];
+      while (member < count && !opened) opened = pack(array[member++] as JSONValue);
+    } else if (Array.isArray(container)) {
+      // Each row holds exactly the run's keys, in order: its values come in that order too.
+      const width = keys.length;
+      let values = rowValues[top] as JSONValue[] | null;
+      while (member < count && !opened) {
+        const column = member % width;
+        if (column === 0) values = Object.values(container[member / width] as JSONObject);
+        member++;
+        opened = pack((values as JSONValue[])[column] as JSONValue);
+      }
+      rowValues[top] = values;
+    } else {
+      while (member < count && !opened) {
+        opened = pack(container[keys[member++] as string] as JSONValue);
+      }
+    }
+    nextMember[top] = member;
+    if (opened || member < count) continue;
+    containers.pop();
+    containerKeys.pop();
+    nextMember.pop();
+    memberCount.pop();
+    rowValues.pop();
   }
 
   return {
@@ -237,6 +270,12 @@ export function packJSON(root: JSONValue): PackedJSON {
     shapeKeys: Uint32Array.from(shapeKeys),
     shapeEnds: Uint32Array.from(shapeEnds),
   };
+}
+
+/** A step in the tree of shapes: the shape whose keys lead here, or -1, and the next keys. */
+interface ShapeNode {
+  id: number;
+  readonly next: Map<string, ShapeNode>;
 }
 
 /** Where each string ends when they are written one after another. */
@@ -254,10 +293,12 @@ function endsOf(strings: readonly string[]): Uint32Array {
 function keysOfRows(array: JSONValue[]): string[] | null {
   if (array.length < 2 || !isPlainObject(array[0])) return null;
   const keys = Object.keys(array[0]);
-  for (const element of array) {
+  for (let i = 1; i < array.length; i++) {
+    const element = array[i];
     if (!isPlainObject(element)) return null;
     const own = Object.keys(element);
-    if (own.length !== keys.length || own.some((key, i) => key !== keys[i])) return null;
+    if (own.length !== keys.length) return null;
+    for (let k = 0; k < own.length; k++) if (own[k] !== keys[k]) return null;
   }
   return keys;
 }
