@@ -7,10 +7,16 @@ import {
   HTTPRequest,
   type RequestOptions,
 } from './http/http_client';
+import { sampleAnswer } from './sample_answer';
 import { SearchResult } from './search_result';
 
 /** The API version this module speaks; the backend answers older ones with an update demand. */
 const API_VERSION = '2';
+/** Reads of a made-up answer while idle, and the images in each of its tabs. */
+const SAMPLE_READS = 4;
+const SAMPLE_IMAGES_PER_TAB = 150;
+/** Time between them, for the page to draw and answer its host in. */
+const SAMPLE_READ_GAP_MS = 50;
 
 /** The build was made without `VITE_API_BASE_URL`. */
 export class MissingAPIBaseURLError extends Error {
@@ -33,19 +39,34 @@ export class BackendHTTPClient {
     return BackendHTTPClient._instance;
   }
 
+  /** A search has started: getting ready is over. */
+  private _searched = false;
+
   constructor(
     private readonly _httpClient: HTTPClient,
     /** Absolute, without a trailing "/"; undefined when the build did not set it. */
     private readonly _baseURL: string | undefined,
   ) {}
 
-  /** Gets ready for the first search while nothing else is waiting. */
-  prepare(): void {
+  /**
+   * Gets ready for the first search while nothing else is waiting: starts the JSON worker and
+   * reads a made-up answer a few times, a task each, so that the engine has optimised the
+   * decoding, rebuilding and reading of answers before the first real one, which otherwise
+   * runs them several times slower. A search that starts stops it.
+   */
+  async prepare(): Promise<void> {
     this._httpClient.prepare();
+    const sample = new TextEncoder().encode(sampleAnswer(SAMPLE_IMAGES_PER_TAB));
+    for (let round = 0; round < SAMPLE_READS && !this._searched; round++) {
+      await new Promise((resolve) => setTimeout(resolve, SAMPLE_READ_GAP_MS));
+      if (this._searched) return;
+      await this._httpClient.readSample(sample.slice().buffer, SearchResult.fromJSON);
+    }
   }
 
   /** Looks up what the backend knows about the image at `imageUrl`. */
   async searchImage(imageUrl: string, options: RequestOptions = {}): Promise<SearchResult> {
+    this._searched = true;
     if (!this._baseURL) throw new MissingAPIBaseURLError();
     const request = new HTTPRequest({
       method: 'GET',

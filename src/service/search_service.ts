@@ -30,10 +30,10 @@ export interface SearchOptions {
 
 /** The search use case behind the home screen and every pushed search view. */
 export class SearchService {
-  /** Loads the backend client and starts its JSON worker, so that a search waits for neither. */
+  /** Loads the backend client and gets it ready, so that a search waits for neither. */
   static async prepare(): Promise<void> {
     const { BackendHTTPClient } = await loadBackend();
-    BackendHTTPClient.instance.prepare();
+    await BackendHTTPClient.instance.prepare();
   }
 
   /** The image URL that the host uploaded last, or null. */

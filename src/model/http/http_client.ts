@@ -74,6 +74,11 @@ export class HTTPClient {
     this._decoder.prepare?.();
   }
 
+  /** Decodes and reads a body as a response's would be, and drops it: readies that code. */
+  async readSample<T>(body: ArrayBuffer, fromJSON: JSONObjectReader<T>): Promise<void> {
+    readJSONObject(await this._decoder.decode(body, 'utf-8'), fromJSON);
+  }
+
   /** Completes with the response when its status is below 400; fails with a user-facing error. */
   async perform(request: HTTPRequest, options: RequestOptions = {}): Promise<HTTPResponse> {
     if (!METHODS.has(request.method)) {
