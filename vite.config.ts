@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
 import { thirdPartyNotices } from './dev/third_party_notices.mjs';
@@ -74,38 +75,62 @@ function contentSecurityPolicy(): Plugin {
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
- * Marks the chunks loaded after the first frame for eager compilation: they load while the page
- * idles, and the search's first draw would otherwise compile each function it calls. The entry
- * is left lazy, so that the first frame compiles only what it runs.
+ * Marks every chunk for eager compilation, which V8 does on the thread that streams the script
+ * in. Start-up would otherwise compile each function it calls on the UI thread, one after the
+ * other, before it can say ready; the lazy chunks load while the page idles, and the search's
+ * first draw would compile each function it calls. Runs after Vite's own additions, since the
+ * hint counts only as a file's first line.
  */
-function eagerCompileLazyChunks(): Plugin {
+function eagerCompileChunks(): Plugin {
   return {
-    name: 'eager-compile-lazy-chunks',
+    name: 'eager-compile-chunks',
     apply: 'build',
-    generateBundle(_, bundle) {
-      for (const file of Object.values(bundle)) {
-        if (file.type === 'chunk' && !file.isEntry)
-          file.code = `${EAGER_COMPILE_HINT}\n${file.code}`;
-      }
+    generateBundle: {
+      order: 'post',
+      handler(_, bundle) {
+        for (const file of Object.values(bundle)) {
+          if (file.type === 'chunk') file.code = `${EAGER_COMPILE_HINT}\n${file.code}`;
+        }
+      },
     },
   };
 }
 
 /**
- * Makes the entry script render-blocking: no frame is drawn between the stylesheet's arrival
- * and the script's run, which would put the host's ready off by that frame. The first frame
- * then shows the module's own first screen.
+ * Puts the entry's stylesheet into index.html, allowed by its hash in the policy: a stylesheet
+ * of its own costs the UI thread a request and a response before the script may run. The
+ * script is render-blocking: no frame is drawn before it has run, which would put the host's
+ * ready off by that frame; the first frame then shows the module's own first screen.
  */
-function renderBlockingEntry(): Plugin {
-  const entry = /<script type="module" crossorigin src="/;
+function entryStyleInline(): Plugin {
+  const script = /<script type="module" crossorigin src="[^"]+"><\/script>/;
+  const stylesheet = /\s*<link rel="stylesheet" crossorigin href="\.\/([^"]+)">/;
+  const styleSources = "style-src 'self'";
   return {
-    name: 'render-blocking-entry',
+    name: 'entry-style-inline',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(html, context) {
-        if (!entry.test(html)) throw new Error(`${context.filename} has no module entry script`);
-        return html.replace(entry, '<script type="module" blocking="render" crossorigin src="');
+        const scriptTag = script.exec(html)?.[0];
+        const link = stylesheet.exec(html);
+        const asset = context.bundle?.[link?.[1] ?? ''];
+        if (scriptTag === undefined || link === null || asset?.type !== 'asset') {
+          throw new Error(`${context.filename} has no module entry script and stylesheet`);
+        }
+        const css =
+          typeof asset.source === 'string' ? asset.source : new TextDecoder().decode(asset.source);
+        if (css.includes('</'))
+          throw new Error(`${asset.fileName} cannot be put in a style element`);
+        if (!html.includes(styleSources))
+          throw new Error(`${context.filename} has no ${styleSources}`);
+        delete context.bundle?.[asset.fileName];
+        const hash = createHash('sha256').update(css).digest('base64');
+        const blocking = scriptTag.replace('<script ', '<script blocking="render" ');
+        return html
+          .replace(link[0], '')
+          .replace(scriptTag, `${blocking}\n    <style>${css}</style>`)
+          .replace(styleSources, `${styleSources} 'sha256-${hash}'`);
       },
     },
   };
@@ -148,9 +173,9 @@ export default defineConfig({
   plugins: [
     preact(),
     contentSecurityPolicy(),
-    renderBlockingEntry(),
+    entryStyleInline(),
     lazyPreloadProbe(),
-    eagerCompileLazyChunks(),
+    eagerCompileChunks(),
     notices.page,
   ],
   build: {

@@ -127,14 +127,18 @@ async function minimalPage(options, html) {
 }
 
 /**
- * Every stylesheet of the build, the entry's first.
+ * Every stylesheet of the build, the entry's first: index.html carries it in a style element.
  * @param {string} appDir
  */
 async function builtCSS(appDir) {
+  const html = await readFile(path.join(appDir, 'index.html'), 'utf8');
+  const inline = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((match) => match[1] ?? '');
   const assets = path.join(appDir, 'assets');
   const names = (await readdir(assets)).filter((name) => name.endsWith('.css'));
-  names.sort((a, b) => Number(b.startsWith('index-')) - Number(a.startsWith('index-')));
-  return Buffer.concat(await Promise.all(names.map((name) => readFile(path.join(assets, name)))));
+  return Buffer.concat([
+    Buffer.from(inline.join(''), 'utf8'),
+    ...(await Promise.all(names.map((name) => readFile(path.join(assets, name))))),
+  ]);
 }
 
 /**
