@@ -4,6 +4,7 @@ import { RequestAbortedError } from '../model/http/http_client';
 import type { SearchResult } from '../model/search_result';
 import type { SearchTab } from '../model/search_tab';
 import type { SearchText } from '../model/search_text';
+import { ImageLoader } from '../platform/image_loader';
 import { SearchService } from '../service/search_service';
 import { Localization } from '../util/localization';
 import { useLocalizations } from '../util/localization_context';
@@ -56,6 +57,8 @@ let nextViewId = 1;
  * grid captions), so that the frame that shows a result does not wait for them.
  */
 export function warmUpSearchWidget(): void {
+  // Made now rather than in the first result's draw.
+  ImageLoader.instance.peek('', undefined);
   const texts = Localization.ofNavigationContext;
   const latin = 'Aa 0123456789x';
   warmUpTextStyles([

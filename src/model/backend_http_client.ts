@@ -17,6 +17,8 @@ const SAMPLE_READS = 4;
 const SAMPLE_IMAGES_PER_TAB = 150;
 /** Time between them, for the page to draw and answer its host in. */
 const SAMPLE_READ_GAP_MS = 50;
+/** The image of the search request built, and never sent, while idle. */
+const SAMPLE_IMAGE_URL = 'https://images.invalid/sample.png?size=large&id=1';
 
 /** The build was made without `VITE_API_BASE_URL`. */
 export class MissingAPIBaseURLError extends Error {
@@ -56,6 +58,7 @@ export class BackendHTTPClient {
    */
   async prepare(): Promise<void> {
     this._httpClient.prepare();
+    if (this._baseURL) this._httpClient.buildSample(this._searchRequest(SAMPLE_IMAGE_URL));
     const sample = new TextEncoder().encode(sampleAnswer(SAMPLE_IMAGES_PER_TAB));
     for (let round = 0; round < SAMPLE_READS && !this._searched; round++) {
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_READ_GAP_MS));
@@ -68,17 +71,25 @@ export class BackendHTTPClient {
   async searchImage(imageUrl: string, options: RequestOptions = {}): Promise<SearchResult> {
     this._searched = true;
     if (!this._baseURL) throw new MissingAPIBaseURLError();
-    const request = new HTTPRequest({
+    return this._handleError(
+      this._httpClient.performObjectResponse(
+        this._searchRequest(imageUrl),
+        SearchResult.fromJSON,
+        options,
+      ),
+    );
+  }
+
+  /** The search request for an image; only when the base URL is set. */
+  private _searchRequest(imageUrl: string): HTTPRequest {
+    return new HTTPRequest({
       method: 'GET',
-      baseURL: this._baseURL,
+      baseURL: this._baseURL as string,
       path: 'search-image',
       queryParameters: { image_url: imageUrl },
       headers: { version: API_VERSION },
       timeout: DEFAULT_REQUEST_TIMEOUT_MS,
     });
-    return this._handleError(
-      this._httpClient.performObjectResponse(request, SearchResult.fromJSON, options),
-    );
   }
 
   /** Turns a recognised error code of an error body into a `BackendError`. */

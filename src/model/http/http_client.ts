@@ -51,6 +51,14 @@ const METHODS_WITH_BODY: ReadonlySet<string> = new Set(['PUT', 'POST', 'PATCH'])
 const STATUS_ERROR = 400;
 const STATUS_TOO_MANY_REQUESTS = 429;
 
+function requestInit(request: HTTPRequest): RequestInit {
+  return {
+    method: request.method,
+    headers: request.headers,
+    body: METHODS_WITH_BODY.has(request.method) ? new Uint8Array(0) : null,
+  };
+}
+
 /** Sends requests and turns every way of failing into an error with a text for the user. */
 export class HTTPClient {
   private static _instance: HTTPClient | null = null;
@@ -74,6 +82,11 @@ export class HTTPClient {
     this._decoder.prepare?.();
   }
 
+  /** Builds a request as `perform` would, without sending it: readies that code. */
+  buildSample(request: HTTPRequest): void {
+    new Request(request.url, requestInit(request));
+  }
+
   /** Decodes and reads a body as a response's would be, and drops it: readies that code. */
   async readSample<T>(body: ArrayBuffer, fromJSON: JSONObjectReader<T>): Promise<void> {
     readJSONObject(await this._decoder.decode(body, 'utf-8'), fromJSON);
@@ -85,11 +98,7 @@ export class HTTPClient {
       throw new CustomException(httpMessage('no_server_response_error'));
     }
     const url = request.url;
-    const init: RequestInit = {
-      method: request.method,
-      headers: request.headers,
-      body: METHODS_WITH_BODY.has(request.method) ? new Uint8Array(0) : null,
-    };
+    const init = requestInit(request);
     // Checked before sending, so a bad URL or header fails as itself, not as a lost connection.
     new Request(url, init);
 
