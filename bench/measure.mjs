@@ -33,7 +33,7 @@ const MODULE_FIRST_TITLE =
 const MINIMAL_FIRST_TITLE = '#rows > :first-child .result-row__title';
 const GRID_PAGE = '.page-view__page:nth-child(2)';
 const GRID_SCROLLER = `${GRID_PAGE} .list-ui`;
-const MINIMAL_GRID_SCROLLER = '.list-ui';
+export const MINIMAL_GRID_SCROLLER = '.list-ui';
 const BYTES_PER_PIXEL = 4;
 
 /** @type {Record<string, unknown>} */
@@ -331,7 +331,7 @@ export async function minimalGridFlings(browser, server, searchUrl, flings) {
  * @param {string} scroller
  * @param {number} flings
  */
-async function flingGrid(page, cdp, scroller, flings) {
+export async function flingGrid(page, cdp, scroller, flings) {
   const box = await page.locator(scroller).boundingBox();
   if (box === null) throw new Error('the grid is not on screen');
   const scrollTop = () =>

@@ -2,9 +2,11 @@
 /**
  * `node bench/trace.mjs`: one DevTools trace of a bench figure, on the bench's phone, and an
  * account of the main thread's time in it. Options: --what ready|firstRow|minimalReady|
- * minimalFirstRow (default firstRow), --scenario NAME (a demo backend answer, default two-tabs),
+ * minimalFirstRow|grid|minimalGrid|toTop (default firstRow), --scenario NAME (a demo backend
+ * answer, default two-tabs, many-10000 for the grid), --flings N (default 4),
  * --out FILE (the trace, for the DevTools Performance panel; default /tmp/bench-trace.json),
- * --top N (functions listed, default 25).
+ * --top N (functions listed, default 25), --readable (the module built unminified, so that the
+ * functions keep their names; slower than what the bench measures).
  */
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
@@ -14,7 +16,15 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { startBackendServer } from '../dev/backend/server.mjs';
 import { chromiumPath } from '../dev/setup.mjs';
-import { HAND_OVER_AFTER_READY_MS, phonePage } from './measure.mjs';
+import {
+  flingGrid,
+  gridFlings,
+  HAND_OVER_AFTER_READY_MS,
+  MINIMAL_GRID_SCROLLER,
+  phonePage,
+  scrollToTopAndTabTap,
+  searchToFirstRow,
+} from './measure.mjs';
 import { startBenchServer } from './server.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -22,9 +32,11 @@ const APP_DIR = path.join(ROOT, 'dist-bench-app');
 const { values: argv } = parseArgs({
   options: {
     what: { type: 'string', default: 'firstRow' },
-    scenario: { type: 'string', default: 'two-tabs' },
+    scenario: { type: 'string' },
+    flings: { type: 'string', default: '4' },
     out: { type: 'string', default: '/tmp/bench-trace.json' },
     top: { type: 'string', default: '25' },
+    readable: { type: 'boolean', default: false },
   },
 });
 const CATEGORIES = [
@@ -113,7 +125,7 @@ async function main() {
     root: ROOT,
     configFile: path.join(ROOT, 'vite.config.ts'),
     logLevel: 'warn',
-    build: { outDir: APP_DIR, emptyOutDir: true },
+    build: { outDir: APP_DIR, emptyOutDir: true, ...(argv.readable ? { minify: false } : {}) },
   });
   const server = await startBenchServer({
     appDir: APP_DIR,
@@ -126,13 +138,19 @@ async function main() {
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const what = argv.what ?? 'firstRow';
   const minimal = what.startsWith('minimal');
-  const pageUrl = minimal
-    ? `${server.url}minimal/${what === 'minimalReady' ? 'ready' : 'hand_over'}.html`
-    : `${server.url}app/index.html`;
+  const grid = ['grid', 'minimalGrid', 'toTop'].includes(what);
+  const scenario = argv.scenario ?? (grid ? 'many-10000' : 'two-tabs');
+  const searchUrl = `${backend.url}images/h210-640x480.png?scenario=${scenario}`;
+  const pageUrl =
+    what === 'minimalGrid'
+      ? `${server.url}minimal/grid.html?${new URLSearchParams({ search: searchUrl })}`
+      : minimal
+        ? `${server.url}minimal/${what === 'minimalReady' ? 'ready' : 'hand_over'}.html`
+        : `${server.url}app/index.html`;
   const handOver = what === 'firstRow' || what === 'minimalFirstRow';
   try {
     const { context, page, cdp } = await phonePage(browser, {
-      host: { answers: HOST_ANSWERS, heldUrl: null },
+      host: what === 'minimalGrid' ? null : { answers: HOST_ANSWERS, heldUrl: null },
       watch: null,
     });
     /** @type {TraceEvent[]} */
@@ -141,11 +159,11 @@ async function main() {
       events.push(.../** @type {TraceEvent[]} */ (/** @type {unknown} */ (message.value))),
     );
     const done = new Promise((resolve) => cdp.once('Tracing.tracingComplete', resolve));
-    if (!handOver) {
+    if (!handOver && !grid) {
       await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES } });
     }
     await page.goto(pageUrl, { waitUntil: 'commit' });
-    await waitNumber(cdp, 'globalThis.__benchHost?.readyAt');
+    if (what !== 'minimalGrid') await waitNumber(cdp, 'globalThis.__benchHost?.readyAt');
     // Ties the trace's clock to the page's.
     const anchorAt = async () =>
       Number(await page.evaluate(() => performance.mark('bench-anchor').startTime));
@@ -153,11 +171,28 @@ async function main() {
     let to = 0;
     /** @type {number | null} */
     let anchor = null;
-    if (handOver) {
+    if (grid) {
+      // Traced from the grid tab's tap (the grid itself for the minimal page) to the last fling.
+      const flings = Number(argv.flings);
+      if (what === 'minimalGrid') {
+        await page.locator('.grid-cell').first().waitFor();
+        await page.waitForTimeout(1000);
+      } else {
+        await searchToFirstRow({ page, cdp }, searchUrl);
+        if (what === 'toTop') await gridFlings(page, cdp, 1);
+      }
+      await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES } });
+      anchor = await anchorAt();
+      from = anchor;
+      if (what === 'grid') await gridFlings(page, cdp, flings);
+      else if (what === 'minimalGrid') await flingGrid(page, cdp, MINIMAL_GRID_SCROLLER, flings);
+      else await scrollToTopAndTabTap(page, cdp);
+      to = Number(await page.evaluate(() => performance.now()));
+    } else if (handOver) {
       await new Promise((resolve) => setTimeout(resolve, 300));
       await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES } });
       anchor = await anchorAt();
-      const imageUrl = `${backend.url}images/h210-640x480.png?scenario=${argv.scenario}`;
+      const imageUrl = searchUrl;
       await page.evaluate(
         ({ url, selector, delayMs }) => {
           const probe = Reflect.get(window, '__probe');
@@ -201,7 +236,7 @@ async function main() {
     const fromTs = origin + from * 1000;
     const toTs = origin + to * 1000;
     const span = (/** @type {TraceEvent} */ e) => e.ts + (e.dur ?? 0) > fromTs && e.ts < toTs;
-    console.log(`${what}${handOver ? ` ${argv.scenario}` : ''}: ${(to - from).toFixed(1)} ms`);
+    console.log(`${what}${handOver || grid ? ` ${scenario}` : ''}: ${(to - from).toFixed(1)} ms`);
     console.log('\nmain-thread tasks in the span (start ms after it, duration, what it did):');
     const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && span(e));
     const kinds = [
