@@ -62,13 +62,16 @@ export class ListUIState {
     }
     // Each step brings the rows for where it went in the same frame, not after its scroll
     // event in the next one: a step can go further than the rows drawn around the last.
+    const scrollController = this._scrollController;
+    scrollController.setScripted(true);
     this._stopAnimation = animateScrollTop(
       element,
       0,
       SCROLL_TO_TOP_DURATION_MS,
       easeOutCirc,
       browserFrames,
-      this._scrollController.syncScroll,
+      scrollController.syncScroll,
+      () => scrollController.setScripted(false),
     );
   }
 

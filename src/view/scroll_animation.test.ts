@@ -23,6 +23,13 @@ function manualFrames() {
   return { frames, runAt, isIdle: () => pending === null, cancelled: () => cancelled };
 }
 
+/** What a test can do to end an animation. */
+interface Ending {
+  stop: () => void;
+  runAt: (time: number) => void;
+  target: EventTarget;
+}
+
 class FakeScroller extends EventTarget {
   scrollTop = 1000;
 }
@@ -79,5 +86,22 @@ describe('animateScrollTop', () => {
     expect(cancelled()).toBe(1);
     runAt(1000);
     expect(target.scrollTop).toBe(1000);
+  });
+
+  it.each([
+    ['at the top', ({ runAt }: Ending) => runAt(1000)],
+    ['on input', ({ target }: Ending) => target.dispatchEvent(new Event('touchstart'))],
+    ['when stopped', ({ stop }: Ending) => stop()],
+  ])('tells its owner once that it ended, %s', (_, end) => {
+    const { frames, runAt } = manualFrames();
+    const target = new FakeScroller();
+    let ends = 0;
+    const stop = animateScrollTop(target, 0, 1000, easeOutCirc, frames, undefined, () => ends++);
+    runAt(0);
+    expect(ends).toBe(0);
+    end({ stop, runAt, target });
+    stop();
+    target.dispatchEvent(new Event('touchstart'));
+    expect(ends).toBe(1);
   });
 });

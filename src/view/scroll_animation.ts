@@ -26,8 +26,8 @@ const USER_INPUT_EVENTS = ['pointerdown', 'touchstart', 'wheel'] as const;
 
 /**
  * Moves `target.scrollTop` to `to` over `durationMs` along `curve`, one write per frame,
- * calling `afterStep` after each write. Returns the function that stops it where it is; user
- * input on the target stops it too.
+ * calling `afterStep` after each write and `onStop` once when it ends, however it ends.
+ * Returns the function that stops it where it is; user input on the target stops it too.
  */
 export function animateScrollTop(
   target: ScrollTarget,
@@ -36,15 +36,20 @@ export function animateScrollTop(
   curve: (t: number) => number,
   frames: FrameScheduler = browserFrames,
   afterStep: () => void = () => undefined,
+  onStop: () => void = () => undefined,
 ): () => void {
   const from = target.scrollTop;
   let startTime: number | null = null;
   let frame: number | null = null;
+  let stopped = false;
 
   const stop = () => {
     if (frame !== null) frames.cancel(frame);
     frame = null;
     for (const type of USER_INPUT_EVENTS) target.removeEventListener(type, stop);
+    if (stopped) return;
+    stopped = true;
+    onStop();
   };
   const step = (time: number) => {
     startTime ??= time;

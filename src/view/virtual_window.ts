@@ -56,6 +56,7 @@ export interface WindowRow {
 
 /** A first guess for list rows before they are measured: a thumbnail row. */
 const ESTIMATED_LIST_ROW_HEIGHT = 88;
+/** Rows drawn beyond the view on each side: a finger's scroll moves ahead of the page's drawing. */
 const OVERSCAN = 2;
 const listKey = (index: number): Key => index;
 
@@ -83,6 +84,7 @@ export class VirtualWindow {
   private _atTop = false;
   /** A row's measured size changed since the last draw. */
   private _resized = false;
+  private _overscan = OVERSCAN;
   /** Tells the virtualizer of a scroll position, as the container's scroll events do. */
   private _offsetChanged: ((offset: number, isScrolling: boolean) => void) | null = null;
 
@@ -172,6 +174,19 @@ export class VirtualWindow {
     return height;
   };
 
+  /**
+   * While script moves the container and draws each step's rows in that step's frame, rows
+   * beyond the view are never seen: a jump over thousands of pixels then rewrites only the
+   * rows in view. Ending it draws them again.
+   */
+  setScripted(scripted: boolean): void {
+    const overscan = scripted ? 0 : OVERSCAN;
+    if (overscan === this._overscan) return;
+    this._overscan = overscan;
+    this._virtualizer.setOptions({ ...this._virtualizer.options, overscan });
+    if (!scripted) this._onChange();
+  }
+
   /** The scroll container while it is on screen. */
   get element(): HTMLElement | null {
     return this._element?.isConnected ? this._element : null;
@@ -226,7 +241,7 @@ export class VirtualWindow {
       observeElementOffset: this._observeOffset,
       onChange: this._notify,
       measureElement: this._rowHeight,
-      overscan: OVERSCAN,
+      overscan: this._overscan,
       scrollMargin,
     };
     if (settings.layout === 'list') {
