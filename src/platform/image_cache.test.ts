@@ -82,6 +82,25 @@ describe('DiskImageCache', () => {
     expect(storage.opened).toEqual(['images-v1']);
   });
 
+  it('writes each entry only once the page has time to spare, in order', async () => {
+    const idle: (() => void)[] = [];
+    const whenIdle = () => new Promise<void>((resolve) => idle.push(resolve));
+    const disk = new DiskImageCache(new FakeCacheStorage(), 'images-v1', 300, 1024, whenIdle);
+    const first = disk.put('a', blob);
+    const second = disk.put('b', blob);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(idle).toHaveLength(1);
+    expect(await disk.get('a')).toBeNull();
+    idle.shift()?.();
+    await first;
+    expect(await disk.get('a')).not.toBeNull();
+    expect(await disk.get('b')).toBeNull();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    idle.shift()?.();
+    await second;
+    expect(await disk.get('b')).not.toBeNull();
+  });
+
   it('keeps its bound over many writes, a rewritten or deleted entry counting anew', async () => {
     const disk = new DiskImageCache(new FakeCacheStorage(), 'images-v1', 2, 10);
     await disk.put("a's", blob);

@@ -86,6 +86,7 @@ export class DiskImageCache {
     readonly name: string = DEFAULT_DISK_CACHE_NAME,
     readonly maxEntries: number = DEFAULT_DISK_MAX_ENTRIES,
     readonly maxEntryBytes: number = DEFAULT_DISK_MAX_ENTRY_BYTES,
+    private readonly _whenIdle: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   async get(key: string): Promise<Blob | null> {
@@ -103,6 +104,7 @@ export class DiskImageCache {
   put(key: string, blob: Blob): Promise<void> {
     if (blob.size > this.maxEntryBytes) return this._writes;
     this._writes = this._writes.then(async () => {
+      await this._whenIdle();
       const cache = await this._open();
       if (cache === null) return;
       try {

@@ -35,7 +35,12 @@ export interface ImageLoaderPlatform {
   decode(src: string, signal: AbortSignal): Promise<DecodedPicture>;
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
+  /** Resolves once the page has time to spare: disk writes wait for it, out of a scroll's frames. */
+  whenIdle(): Promise<void>;
 }
+
+/** The longest a disk write waits for the page to have time to spare. */
+const DISK_WRITE_IDLE_TIMEOUT_MS = 1000;
 
 /** A stalled picture host must not hold the browser's few connections to it for good. */
 export const IMAGE_LOAD_TIMEOUT_MS = 30_000;
@@ -138,6 +143,7 @@ export class ImageLoader {
       options.diskCacheName ?? DEFAULT_DISK_CACHE_NAME,
       options.diskMaxEntries ?? DEFAULT_DISK_MAX_ENTRIES,
       options.diskMaxEntryBytes ?? DEFAULT_DISK_MAX_ENTRY_BYTES,
+      () => _platform.whenIdle(),
     );
     this._timeoutMs = options.loadTimeoutMs ?? IMAGE_LOAD_TIMEOUT_MS;
   }
@@ -409,5 +415,12 @@ export function browserImagePlatform(): ImageLoaderPlatform {
     },
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    whenIdle: () =>
+      new Promise((resolve) => {
+        // WebKit has no idle callbacks; there the write only waits for the current task.
+        if (typeof requestIdleCallback === 'function') {
+          requestIdleCallback(() => resolve(), { timeout: DISK_WRITE_IDLE_TIMEOUT_MS });
+        } else setTimeout(resolve, 0);
+      }),
   };
 }

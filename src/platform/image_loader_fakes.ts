@@ -165,6 +165,7 @@ export function fakeImagePlatform(server: FakeImageServer, caches: ImageCacheSto
       calls.revoked.push(url);
       objectUrls.delete(url);
     },
+    whenIdle: () => Promise.resolve(),
   };
   return { platform, calls };
 }

@@ -107,6 +107,33 @@ function startSettled(): void {
   }
 }
 
+/** Pictures whose load ended, shown together in the next frame's animation callbacks. */
+const revealing = new Set<() => void>();
+let revealScheduled = false;
+
+/**
+ * Runs `reveal` in the next frame, before its layout. Drawn between frames, a picture would
+ * leave the layout dirty for the next frame's scroll handlers, which read the scroll position
+ * and so lay the page out once for the picture and again for the rows they move.
+ */
+function revealInNextFrame(reveal: () => void): () => void {
+  revealing.add(reveal);
+  if (!revealScheduled) {
+    revealScheduled = true;
+    requestAnimationFrame(revealAll);
+  }
+  return () => {
+    revealing.delete(reveal);
+  };
+}
+
+function revealAll(): void {
+  revealScheduled = false;
+  const reveals = [...revealing];
+  revealing.clear();
+  for (const reveal of reveals) reveal();
+}
+
 type PictureState =
   { kind: 'loading' } | { kind: 'ready'; image: LoadedImage; fade: boolean } | { kind: 'failed' };
 
@@ -128,11 +155,12 @@ function Picture({ url, decodeWidth, alt, onLoaded }: PictureProps) {
     if (state.kind !== 'loading') return;
     const loading = new AbortController();
     let shown: LoadedImage | null = null;
+    let cancelReveal: () => void = () => undefined;
     const cancelStart = startWhenSettled(() => {
       ImageLoader.instance.load(url, decodeWidth, loading.signal).then(
         (image) => {
           shown = image;
-          setState({ kind: 'ready', image, fade: true });
+          cancelReveal = revealInNextFrame(() => setState({ kind: 'ready', image, fade: true }));
         },
         () => {
           if (!loading.signal.aborted) setState({ kind: 'failed' });
@@ -141,6 +169,7 @@ function Picture({ url, decodeWidth, alt, onLoaded }: PictureProps) {
     });
     return () => {
       cancelStart();
+      cancelReveal();
       // A view that goes stops its load, so a stalled host keeps no connection for it.
       loading.abort();
       if (shown !== null) ImageLoader.instance.release(shown);
