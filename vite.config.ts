@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
+import { asciiOnly } from './dev/ascii_only.mjs';
 import { thirdPartyNotices } from './dev/third_party_notices.mjs';
 
 /** A build setting is missing or wrong; the message says what to set. */
@@ -75,11 +76,11 @@ function contentSecurityPolicy(): Plugin {
 const EAGER_COMPILE_HINT = '//# allFunctionsCalledOnLoad';
 
 /**
- * Marks every chunk for eager compilation, which V8 does on the thread that streams the script
- * in. Start-up would otherwise compile each function it calls on the UI thread, one after the
- * other, before it can say ready; the lazy chunks load while the page idles, and the search's
- * first draw would compile each function it calls. Runs after Vite's own additions, since the
- * hint counts only as a file's first line.
+ * Writes every chunk in ASCII alone and marks it for eager compilation, which V8 does on the
+ * thread that streams the script in. Start-up would otherwise compile each function it calls
+ * on the UI thread, one after the other, before it can say ready; the lazy chunks load while
+ * the page idles, and the search's first draw would compile each function it calls. Runs after
+ * Vite's own additions, since the hint counts only as a file's first line.
  */
 function eagerCompileChunks(): Plugin {
   return {
@@ -89,7 +90,7 @@ function eagerCompileChunks(): Plugin {
       order: 'post',
       handler(_, bundle) {
         for (const file of Object.values(bundle)) {
-          if (file.type === 'chunk') file.code = `${EAGER_COMPILE_HINT}\n${file.code}`;
+          if (file.type === 'chunk') file.code = `${EAGER_COMPILE_HINT}\n${asciiOnly(file.code)}`;
         }
       },
     },
