@@ -117,14 +117,19 @@ describe('readBody', () => {
       await outcome(readBody(response(atLimit.stream, {}), { method: 'GET', limit: 1000 })),
     ).toBe(1000);
 
-    const past = streamOf([600, 401, 5000, 5000]);
-    const error = await outcome(
-      readBody(response(past.stream, {}), { method: 'GET', limit: 1000 }),
-    );
-    expect(error).toBeInstanceOf(BodyTooLargeError);
-    expect(error).toMatchObject({ limit: 1000 });
-    expect(past.state.cancelled).toBe(true);
-    expect(past.state.pulled).toBeLessThan(4);
+    // Without a length, and with one below the limit that the bytes read outgrow: a compressed
+    // body whose encoding a cross-origin answer hides announces its compressed size.
+    const lengths: Record<string, string>[] = [{}, { 'content-length': '100' }];
+    for (const headers of lengths) {
+      const past = streamOf([600, 401, 5000, 5000]);
+      const error = await outcome(
+        readBody(response(past.stream, headers), { method: 'GET', limit: 1000 }),
+      );
+      expect(error).toBeInstanceOf(BodyTooLargeError);
+      expect(error).toMatchObject({ limit: 1000 });
+      expect(past.state.cancelled).toBe(true);
+      expect(past.state.pulled).toBeLessThan(4);
+    }
   });
 
   it('fails at once, reading nothing, when an uncompressed body announces more than the limit', async () => {

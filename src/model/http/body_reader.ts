@@ -49,13 +49,6 @@ export async function readBody(response: Response, options: BodyReadOptions): Pr
     stream?.cancel().catch(() => {});
     throw new BodyTooLargeError(options.limit);
   }
-  if (expected !== null && stream !== null) {
-    // Its length is known and allowed: read it whole, without a step here for every chunk.
-    const body = await response.arrayBuffer();
-    if (body.byteLength < expected) throw new BodyCutShortError(body.byteLength, expected);
-    if (body.byteLength > options.limit) throw new BodyTooLargeError(options.limit);
-    return body;
-  }
   const chunks: Uint8Array[] = [];
   let received = 0;
   if (stream !== null) {
