@@ -153,17 +153,21 @@ function Picture({ url, decodeWidth, alt, onLoaded }: PictureProps) {
 
   useLayoutEffect(() => {
     if (state.kind !== 'loading') return;
-    const loading = new AbortController();
+    // Made when the load starts: a view that a scroll passes by never starts one, and making
+    // and aborting a controller for each of those costs the frames of the scroll.
+    let loading: AbortController | null = null;
     let shown: LoadedImage | null = null;
     let cancelReveal: () => void = () => undefined;
     const cancelStart = startWhenSettled(() => {
-      ImageLoader.instance.load(url, decodeWidth, loading.signal).then(
+      const started = new AbortController();
+      loading = started;
+      ImageLoader.instance.load(url, decodeWidth, started.signal).then(
         (image) => {
           shown = image;
           cancelReveal = revealInNextFrame(() => setState({ kind: 'ready', image, fade: true }));
         },
         () => {
-          if (!loading.signal.aborted) setState({ kind: 'failed' });
+          if (!started.signal.aborted) setState({ kind: 'failed' });
         },
       );
     });
@@ -171,7 +175,7 @@ function Picture({ url, decodeWidth, alt, onLoaded }: PictureProps) {
       cancelStart();
       cancelReveal();
       // A view that goes stops its load, so a stalled host keeps no connection for it.
-      loading.abort();
+      loading?.abort();
       if (shown !== null) ImageLoader.instance.release(shown);
     };
     // Once: a new URL or width makes a new Picture.
