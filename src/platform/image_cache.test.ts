@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { DiskImageCache, MemoryImageCache } from './image_cache';
 import { FakeCacheStorage } from './image_loader_fakes';
 
@@ -80,6 +80,20 @@ describe('DiskImageCache', () => {
     expect(await disk.get('c')).not.toBeNull();
     expect(await disk.get('big')).toBeNull();
     expect(storage.opened).toEqual(['images-v1']);
+  });
+
+  it('asks the storage only for entries listed or stored since it opened', async () => {
+    const storage = new FakeCacheStorage();
+    await new DiskImageCache(storage).put('earlier', blob);
+    const bucket = await storage.open('images-v1');
+    const match = vi.spyOn(bucket, 'match');
+    const disk = new DiskImageCache(storage);
+    expect(await disk.get('never')).toBeNull();
+    expect(match).not.toHaveBeenCalled();
+    expect(await disk.get('earlier')).not.toBeNull();
+    await disk.put('later', blob);
+    expect(await disk.get('later')).not.toBeNull();
+    expect(match).toHaveBeenCalledTimes(2);
   });
 
   it('writes each entry only once the page has time to spare, in order', async () => {

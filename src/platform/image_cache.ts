@@ -78,8 +78,11 @@ export interface ImageCacheStorage {
 export class DiskImageCache {
   private _cache: Promise<ImageCacheBucket | null> | null = null;
   private _writes: Promise<void> = Promise.resolve();
-  /** The stored entries' URLs oldest first, once listed: trims then need no listing again. */
-  private _stored: string[] | null = null;
+  /**
+   * The stored entries' URLs oldest first, listed when the bucket opens: a picture not in it
+   * is a miss without a question to the storage, and trims need no listing again.
+   */
+  private _stored: Set<string> | null = null;
 
   constructor(
     private readonly _storage: ImageCacheStorage | null,
@@ -92,8 +95,10 @@ export class DiskImageCache {
   async get(key: string): Promise<Blob | null> {
     const cache = await this._open();
     if (cache === null) return null;
+    const request = requestFor(key);
+    if (this._stored?.has(request) === false) return null;
     try {
-      const response = await cache.match(requestFor(key));
+      const response = await cache.match(request);
       return response === undefined ? null : await response.blob();
     } catch {
       return null;
@@ -131,32 +136,44 @@ export class DiskImageCache {
 
   private _open(): Promise<ImageCacheBucket | null> {
     this._cache ??= (async () => {
+      let cache: ImageCacheBucket;
       try {
-        return this._storage === null ? null : await this._storage.open(this.name);
+        if (this._storage === null) return null;
+        cache = await this._storage.open(this.name);
       } catch {
         return null;
       }
+      await this._list(cache);
+      return cache;
     })();
     return this._cache;
   }
 
+  /** Keys come back in the order they were stored; a failed listing leaves them unknown. */
+  private async _list(cache: ImageCacheBucket): Promise<void> {
+    try {
+      this._stored = new Set((await cache.keys()).map((stored) => stored.url));
+    } catch {
+      this._stored = null;
+    }
+  }
+
   /** After a put of `request`: listing a full bucket on every put costs each frame it lands in. */
   private async _trim(cache: ImageCacheBucket, request: string): Promise<void> {
-    if (this._stored === null) {
-      // Keys come back in the order they were stored, the one just put last.
-      this._stored = (await cache.keys()).map((stored) => stored.url);
-    } else {
-      this._forget(request);
-      this._stored.push(request);
-    }
-    while (this._stored.length > this.maxEntries) {
-      await cache.delete(this._stored.shift() as string);
+    if (this._stored === null) await this._list(cache);
+    const stored = this._stored;
+    if (stored === null) return;
+    this._forget(request);
+    stored.add(request);
+    for (const oldest of stored) {
+      if (stored.size <= this.maxEntries) break;
+      stored.delete(oldest);
+      await cache.delete(oldest);
     }
   }
 
   private _forget(request: string): void {
-    const at = this._stored?.indexOf(request) ?? -1;
-    if (at >= 0) this._stored?.splice(at, 1);
+    this._stored?.delete(request);
   }
 }
 
