@@ -53,11 +53,11 @@ const TEXT_RESULTS_HEIGHT = 54;
 let nextViewId = 1;
 
 /**
- * Gets the fonts of a result's first screen ready (tabs, entity card, rows, text results and
- * grid captions), so that the frame that shows a result does not wait for them.
+ * Gets the image loader and the fonts of a result's first screen (tabs, entity card, rows,
+ * text results and grid captions) ready, so that the draw and the frame that show the first
+ * result do not wait for them.
  */
 export function warmUpSearchWidget(): void {
-  // Made now rather than in the first result's draw.
   ImageLoader.instance.peek('', undefined);
   const texts = Localization.ofNavigationContext;
   const latin = 'Aa 0123456789x';
