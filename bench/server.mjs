@@ -132,7 +132,8 @@ async function minimalPage(options, html) {
  */
 async function builtCSS(appDir) {
   const html = await readFile(path.join(appDir, 'index.html'), 'utf8');
-  const inline = [...html.matchAll(/<style>([^<]*)<\/style>/g)].map((match) => match[1] ?? '');
+  // Up to the first end tag: the stylesheet holds "<" of its own (`syntax: "<color>"`).
+  const inline = [...html.matchAll(/<style>([\s\S]*?)<\/style>/g)].map((match) => match[1] ?? '');
   const assets = path.join(appDir, 'assets');
   const names = (await readdir(assets)).filter((name) => name.endsWith('.css'));
   return Buffer.concat([
