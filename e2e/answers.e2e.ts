@@ -162,9 +162,10 @@ test('a search discarded while the worker decodes its 20 MB answer sends nothing
     () => (window as unknown as { __workerTraffic: WorkerTraffic }).__workerTraffic,
   );
   expect(traffic.sent.filter((bytes) => bytes > 10_000_000)).toHaveLength(1);
-  // The one-tab answer's few values came back, and nothing of the big one.
-  expect(traffic.received).toHaveLength(1);
-  expect(traffic.received[0]).toBeLessThan(1000);
+  // The one-tab answer's few values came back, and nothing of the big one. A warm-up read
+  // of the idle page may also have come back, with its few thousand.
+  expect(traffic.received.filter((values) => values >= 100_000)).toEqual([]);
+  expect(traffic.received.some((values) => values < 1000)).toBe(true);
   // The worker that held the big body was stopped; the small one went to a new one.
   expect(traffic.made).toBe(2);
 });
