@@ -173,12 +173,16 @@ test.describe('navigation', () => {
     return dialogs;
   }
 
-  /** Goes back in the page and waits until its popstate has been handled. */
+  /**
+   * Goes back in the page and waits until its popstate has been handled; after 2 s without
+   * one it goes on, and the test's own checks say what the page did.
+   */
   const back = (page: Page, times: 1 | 2) =>
     page.evaluate(
       (count) =>
         new Promise((resolve) => {
           addEventListener('popstate', resolve, { once: true });
+          setTimeout(resolve, 2000);
           for (let i = 0; i < count; i++) history.back();
         }),
       times,
@@ -212,7 +216,8 @@ test.describe('navigation', () => {
       await page.clock.runFor(1000);
       await expect(dialogs).toHaveCount(1);
       await page.clock.resume();
-      await page.goBack();
+      // history.back() itself: the driver's back waits for a navigation, and hung here once.
+      await back(page, 1);
       await expect(dialogs).toHaveCount(0);
     });
   }
