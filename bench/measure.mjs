@@ -28,16 +28,16 @@ const FLING_SETTLE_MS = 2000;
 /** The host uploads first: the search comes this long after `ready`. */
 export const HAND_OVER_AFTER_READY_MS = 1500;
 /** The first row's title, as the module draws it and as the minimal page does. */
-const MODULE_FIRST_TITLE =
+export const MODULE_FIRST_TITLE =
   '.page-view__page:first-child [data-index="0"] :is(.result-row__title, .grid-cell__title)';
-const MINIMAL_FIRST_TITLE = '#rows > :first-child .result-row__title';
+export const MINIMAL_FIRST_TITLE = '#rows > :first-child .result-row__title';
 const GRID_PAGE = '.page-view__page:nth-child(2)';
 const GRID_SCROLLER = `${GRID_PAGE} .list-ui`;
 export const MINIMAL_GRID_SCROLLER = '.list-ui';
 const BYTES_PER_PIXEL = 4;
 
 /** @type {Record<string, unknown>} */
-const HOST_ANSWERS = {
+export const HOST_ANSWERS = {
   shouldShowOpenAppWebsiteSearchOption: true,
   getRateAppLatelyDelay: null,
   rateApp: null,

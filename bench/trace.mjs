@@ -20,7 +20,10 @@ import {
   flingGrid,
   gridFlings,
   HAND_OVER_AFTER_READY_MS,
+  HOST_ANSWERS,
+  MINIMAL_FIRST_TITLE,
   MINIMAL_GRID_SCROLLER,
+  MODULE_FIRST_TITLE,
   phonePage,
   scrollToTopAndTabTap,
   searchToFirstRow,
@@ -48,17 +51,6 @@ const CATEGORIES = [
   'disabled-by-default-v8.cpu_profiler',
   'loading',
 ];
-const HOST_ANSWERS = {
-  shouldShowOpenAppWebsiteSearchOption: true,
-  getRateAppLatelyDelay: null,
-  rateApp: null,
-  openUrl: null,
-  openKorvex: null,
-  openTarnwickWebsiteSearch: null,
-};
-const MODULE_FIRST_TITLE =
-  '.page-view__page:first-child [data-index="0"] :is(.result-row__title, .grid-cell__title)';
-const MINIMAL_FIRST_TITLE = '#rows > :first-child .result-row__title';
 
 /**
  * @typedef {{ name: string, ph: string, ts: number, dur?: number, pid: number, tid: number,
