@@ -58,7 +58,8 @@ let nextViewId = 1;
  * result do not wait for them.
  */
 export function warmUpSearchWidget(): void {
-  ImageLoader.instance.peek('', undefined);
+  // Made on first use; made here, its set-up is not part of the first result's draw.
+  void ImageLoader.instance;
   const texts = Localization.ofNavigationContext;
   const latin = 'Aa 0123456789x';
   warmUpTextStyles([
