@@ -1,5 +1,5 @@
 import { Component, type VNode } from 'preact';
-import { SearchService } from '../service/search_service';
+import { type PendingSearch, SearchService } from '../service/search_service';
 import { MethodChannelManager } from '../util/method_channel_manager';
 import { LazySearchWidget } from './lazy_search_widget';
 
@@ -13,6 +13,7 @@ let nextWidgetKey = 1;
 export class SearchScreen extends Component<object, SearchScreenState> {
   private readonly _searchService = new SearchService();
   private _searchWidget: VNode | null = null;
+  private _search: PendingSearch | null = null;
   private _unsubscribe: (() => void)[] = [];
   private _mounted = false;
 
@@ -41,14 +42,24 @@ export class SearchScreen extends Component<object, SearchScreenState> {
   override componentWillUnmount(): void {
     this._mounted = false;
     for (const unsubscribe of this._unsubscribe) unsubscribe();
+    this._search?.abort();
   }
 
   private _createWidget(): void {
     const imageUrl = this._searchService.uploadedImageUrl;
     if (imageUrl === null) return;
+    // Sent before anything is drawn for it; a view that never got to take it drops it here.
+    this._search?.abort();
+    const search = this._searchService.startSearch(imageUrl);
+    this._search = search;
     // A fresh key discards the previous view together with its state and its search.
     this._searchWidget = (
-      <LazySearchWidget key={`search-${nextWidgetKey++}`} imageUrl={imageUrl} isPushed={false} />
+      <LazySearchWidget
+        key={`search-${nextWidgetKey++}`}
+        imageUrl={imageUrl}
+        isPushed={false}
+        search={search}
+      />
     );
     if (this._mounted) this.forceUpdate();
   }

@@ -1,13 +1,15 @@
-import { Component, createRef, type RefObject, type VNode } from 'preact';
+import { Component, createRef, type RefObject, render, type VNode } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { RequestAbortedError } from '../model/http/http_client';
-import type { SearchResult } from '../model/search_result';
-import type { SearchTab } from '../model/search_tab';
-import type { SearchText } from '../model/search_text';
+import { SearchEntity } from '../model/search_entity';
+import { SearchImage } from '../model/search_image';
+import { SearchResult } from '../model/search_result';
+import { SearchTab, SearchTabType } from '../model/search_tab';
+import { SearchText } from '../model/search_text';
 import { ImageLoader } from '../platform/image_loader';
-import { SearchService } from '../service/search_service';
+import { type PendingSearch, SearchService } from '../service/search_service';
 import { Localization } from '../util/localization';
-import { useLocalizations } from '../util/localization_context';
+import { LocalizationsContext, useLocalizations } from '../util/localization_context';
 import { Button } from '../view/button';
 import { drawnText } from '../view/drawn_text';
 import { useHost } from '../view/host_context';
@@ -26,6 +28,10 @@ export interface SearchWidgetProps {
   imageUrl: string;
   /** True for a view pushed for a tapped image: it shows a close button. */
   isPushed: boolean;
+  /** The search for `imageUrl` when it was sent already; without it the view sends its own. */
+  search?: PendingSearch;
+  /** The pages' size, for a view drawn outside the page, which has no progress view to measure. */
+  pageSize?: { width: number; height: number };
 }
 
 interface SearchWidgetState {
@@ -74,6 +80,58 @@ export function warmUpSearchWidget(): void {
     { className: 'outlined-button', text: latin },
     { className: 'grid-cell__title', text: latin },
   ]);
+  setTimeout(warmUpResultDraw);
+}
+
+/** The room the warm-up's pages get: a phone's, below the tab bar. */
+const WARM_UP_PAGE_SIZE = { width: 360, height: 600 };
+
+/** A made-up result of both kinds of tab, with an entity and text results; no pictures. */
+function warmUpResult(): SearchResult {
+  const images = Array.from(
+    { length: 12 },
+    (_, i) =>
+      new SearchImage(
+        `Picture ${i}`,
+        i % 4 === 3 ? null : `https://pages.invalid/${i}`,
+        'images.invalid',
+        null,
+        640,
+        480,
+      ),
+  );
+  const entity = new SearchEntity('Sample', null, 'https://pages.invalid/e');
+  return new SearchResult(
+    [
+      new SearchTab(images, SearchTabType.sameResults, entity),
+      new SearchTab(images, SearchTabType.similarResults, null),
+    ],
+    [new SearchText('Sample', 'https://pages.invalid/t')],
+  );
+}
+
+/**
+ * Draws a made-up result's first screen once outside the page, and drops it: the first real
+ * answer's draw then runs code the engine has compiled and seen, which otherwise takes it
+ * several times longer. Skipped once a search has started, which readies that code itself.
+ */
+function warmUpResultDraw(): void {
+  const localizations = Localization.ofNavigationContext;
+  if (SearchService.hasSearched || localizations === null) return;
+  const room = document.createElement('div');
+  const search: PendingSearch = {
+    imageUrl: '',
+    result: Promise.resolve(warmUpResult()),
+    abort: () => undefined,
+  };
+  render(
+    <LocalizationsContext.Provider value={localizations}>
+      <SearchWidget imageUrl="" isPushed={false} search={search} pageSize={WARM_UP_PAGE_SIZE} />
+    </LocalizationsContext.Provider>,
+    room,
+  );
+  // Dropped in a task of its own, once the answer's draw (a microtask away) is done.
+  setTimeout(() => render(null, room));
 }
 
 /** One search for one image URL: progress, then the error view or the result. */
@@ -82,7 +140,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   private readonly _pageController = new PageController();
   private _tabWidgets: VNode[] | null = null;
   private _tabWidgetKeys: RefObject<SearchTabWidgetState | null>[] | null = null;
-  private _abort: AbortController | null = null;
+  private _search: PendingSearch | null = null;
   /** The progress view, which fills the room that the result will have. */
   private readonly _progress = createRef<HTMLDivElement>();
   private _mounted = false;
@@ -101,7 +159,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
       _allPagesDrawn: false,
     };
     // Before the first draw, so that it already shows the progress view.
-    void this._searchImage();
+    void this._searchImage(props.search);
   }
 
   get _showCloseButton(): boolean {
@@ -127,7 +185,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   override componentWillUnmount(): void {
     // Nobody will see the answer: stop downloading it.
     this._discarded = true;
-    this._abort?.abort();
+    this._search?.abort();
     this._pageController.attach(null);
   }
 
@@ -137,14 +195,12 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
     else Object.assign(this.state, next);
   }
 
-  async _searchImage(): Promise<void> {
+  async _searchImage(sent?: PendingSearch): Promise<void> {
     this._update({ _isLoading: true, _errorMessage: null });
-    const abort = new AbortController();
-    this._abort = abort;
+    const search = sent ?? this._searchService.startSearch(this.props.imageUrl);
+    this._search = search;
     try {
-      const result = await this._searchService.searchImage(this.props.imageUrl, {
-        signal: abort.signal,
-      });
+      const result = await search.result;
       if (this._discarded) return;
       const tabs = result.tabs;
       const pageSize = this._expectedPageSize(tabs.length, result.textResults.length > 0);
@@ -190,6 +246,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
     tabCount: number,
     hasTextResults: boolean,
   ): { width: number; height: number } | undefined {
+    if (this.props.pageSize) return this.props.pageSize;
     const room = this._progress.current;
     if (!room?.isConnected || room.clientWidth === 0) return undefined;
     const bars = (tabCount >= 2 ? TAB_BAR_HEIGHT : 0) + (hasTextResults ? TEXT_RESULTS_HEIGHT : 0);

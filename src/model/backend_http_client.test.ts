@@ -75,7 +75,7 @@ describe('BackendHTTPClient.searchImage', () => {
 
   it('describes the request with a 60-second time-out', async () => {
     const { client, http } = backendClient();
-    const perform = vi.spyOn(http, 'performObjectResponse');
+    const perform = vi.spyOn(http, 'performJSONResponse');
     await client.searchImage('https://img.example.com/empty.jpg');
     expect(perform.mock.calls[0]?.[0]).toMatchObject({
       method: 'GET',
@@ -182,7 +182,7 @@ describe('BackendHTTPClient.prepare', () => {
   it('reads a made-up answer of both kinds of tab without asking the backend', async () => {
     const fetches = vi.fn<(request: Request) => Promise<Response>>();
     const decoder = directJSONDecoder();
-    const read = vi.spyOn(SearchResult, 'fromJSON');
+    const read = vi.spyOn(SearchResult, 'fromJSONInSlices');
     const client = new BackendHTTPClient(new HTTPClient(fetches, decoder), backend.apiBaseURL);
     vi.useFakeTimers();
     try {
@@ -194,7 +194,7 @@ describe('BackendHTTPClient.prepare', () => {
     }
     expect(fetches).not.toHaveBeenCalled();
     expect(read).toHaveBeenCalled();
-    const result = read.mock.results[0]?.value as SearchResult;
+    const result = await (read.mock.results[0]?.value as Promise<SearchResult>);
     expect(result.tabs.map((tab) => tab.type)).toEqual([
       SearchTabType.sameResults,
       SearchTabType.similarResults,

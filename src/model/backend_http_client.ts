@@ -1,10 +1,13 @@
 import { readStringOrNull, requireJSONObject } from '../util/json_converter';
+import type { JSONValue } from '../util/json_value';
+import { ReadingSlices } from '../util/reading_slices';
 import { BackendError, BackendErrorType } from './backend_error';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
   HTTPClient,
   HTTPJsonResponseException,
   HTTPRequest,
+  RequestAbortedError,
   type RequestOptions,
 } from './http/http_client';
 import { sampleAnswer } from './sample_answer';
@@ -63,7 +66,7 @@ export class BackendHTTPClient {
     for (let round = 0; round < SAMPLE_READS && !this._searched; round++) {
       await new Promise((resolve) => setTimeout(resolve, SAMPLE_READ_GAP_MS));
       if (this._searched) return;
-      await this._httpClient.readSample(sample.slice().buffer, SearchResult.fromJSON);
+      await this._httpClient.readSample(sample.slice().buffer, (json) => readSearchResult(json));
     }
   }
 
@@ -71,13 +74,19 @@ export class BackendHTTPClient {
   async searchImage(imageUrl: string, options: RequestOptions = {}): Promise<SearchResult> {
     this._searched = true;
     if (!this._baseURL) throw new MissingAPIBaseURLError();
-    return this._handleError(
-      this._httpClient.performObjectResponse(
-        this._searchRequest(imageUrl),
-        SearchResult.fromJSON,
-        options,
-      ),
+    const json = await this._handleError(
+      this._httpClient.performJSONResponse(this._searchRequest(imageUrl), options),
     );
+    const slices = new ReadingSlices({ signal: options.signal });
+    try {
+      const result = await readSearchResult(json, slices);
+      // The view draws the answer in a task of its own, not in the one that read its end.
+      await slices.next();
+      return result;
+    } catch (error) {
+      if (options.signal?.aborted) throw new RequestAbortedError({ cause: options.signal.reason });
+      throw error;
+    }
   }
 
   /** The search request for an image; only when the base URL is set. */
@@ -106,4 +115,9 @@ export class BackendHTTPClient {
       throw error;
     }
   }
+}
+
+/** An answer's decoded body read into a `SearchResult`, in slices. */
+async function readSearchResult(json: JSONValue, slices?: ReadingSlices): Promise<SearchResult> {
+  return SearchResult.fromJSONInSlices(requireJSONObject(json), slices);
 }

@@ -6,6 +6,7 @@ import { JSONArrayParsing } from '../util/json_array_parsing';
 import { JSONReadingError, jsonToObjectOrNull, readJSONObject } from '../util/json_converter';
 import { isJSONObject, type JSONObject, type JSONValue } from '../util/json_value';
 import { Localization } from '../util/localization';
+import { ReadingSlices } from '../util/reading_slices';
 import { SearchEntity } from './search_entity';
 import { SearchImage } from './search_image';
 import { SearchResult } from './search_result';
@@ -344,5 +345,72 @@ describe('any JSON value', () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe('SearchResult.fromJSONInSlices', () => {
+  /** Slices that end after every check of the clock, counting the yields. */
+  function everyCheck(signal?: AbortSignal) {
+    const yields = { count: 0 };
+    const slices = new ReadingSlices({
+      signal,
+      sliceMs: 0,
+      yieldToPage: async () => {
+        yields.count++;
+      },
+    });
+    return { slices, yields };
+  }
+
+  function images(count: number, bad?: number): string {
+    return Array.from({ length: count }, (_, i) =>
+      i === bad ? '{"width":1.5}' : `{"title":"p${i}","width":${i},"height":1}`,
+    ).join(',');
+  }
+
+  it('reads any value as fromJSON does: the same record, or the same error at the same place', async () => {
+    await fc.assert(
+      fc.asyncProperty(jsonValue, async (value) => {
+        let expected: unknown;
+        try {
+          expected = SearchResult.fromJSON(value as JSONObject);
+        } catch (error) {
+          if (!(error instanceof JSONReadingError)) throw error;
+          expected = error;
+        }
+        const read = SearchResult.fromJSONInSlices(value as JSONObject, everyCheck().slices);
+        if (expected instanceof JSONReadingError) {
+          await expect(read).rejects.toThrow(
+            expect.objectContaining({ name: 'JSONReadingError', message: expected.message }),
+          );
+        } else {
+          expect(await read).toEqual(expected);
+        }
+      }),
+      { numRuns: 1000 },
+    );
+  });
+
+  it('lets the page in between slices of a long tab, and names a bad image past them', async () => {
+    const text = `{"tabs":[{"type":"same_results","images":[${images(10)}]},
+      {"type":"similar_results","images":[${images(300)}]}],"text_results":[]}`;
+    const { slices, yields } = everyCheck();
+    const result = await SearchResult.fromJSONInSlices(answer(text), slices);
+    expect(yields.count).toBeGreaterThanOrEqual(4);
+    expect(result).toEqual(SearchResult.fromJSON(answer(text)));
+
+    const bad = `{"tabs":[{"type":"similar_results","images":[${images(300, 250)}]}],"text_results":[]}`;
+    await expect(SearchResult.fromJSONInSlices(answer(bad), everyCheck().slices)).rejects.toThrow(
+      'tabs[0].images[250].width: expected an integer, got 1.5',
+    );
+  });
+
+  it('stops at the next slice once aborted, with the reason', async () => {
+    const controller = new AbortController();
+    const { slices } = everyCheck(controller.signal);
+    const reason = new Error('discarded');
+    controller.abort(reason);
+    const text = `{"tabs":[{"type":"similar_results","images":[${images(300)}]}],"text_results":[]}`;
+    await expect(SearchResult.fromJSONInSlices(answer(text), slices)).rejects.toBe(reason);
   });
 });

@@ -1,7 +1,8 @@
-import { readObjectArrayOrEmpty } from '../util/json_array_parsing';
+import { readObjectArrayOrEmpty, readObjectArrayOrEmptyInSlices } from '../util/json_array_parsing';
 import { readObjectOrNull, readString, requireJSONObject } from '../util/json_converter';
 import type { JSONObject } from '../util/json_value';
 import { Localization } from '../util/localization';
+import type { ReadingSlices } from '../util/reading_slices';
 import { SearchEntity } from './search_entity';
 import { SearchImage } from './search_image';
 
@@ -50,7 +51,23 @@ export class SearchTab {
 
   static fromJSON(object: JSONObject): SearchTab {
     const json = requireJSONObject(object);
-    const images = readObjectArrayOrEmpty(json, 'images', SearchImage.fromJSON);
+    return SearchTab._read(json, readObjectArrayOrEmpty(json, 'images', SearchImage.fromJSON));
+  }
+
+  /** `fromJSON` with the images read in slices. */
+  static async fromJSONInSlices(object: JSONObject, slices: ReadingSlices): Promise<SearchTab> {
+    const json = requireJSONObject(object);
+    const images = await readObjectArrayOrEmptyInSlices(
+      json,
+      'images',
+      SearchImage.fromJSON,
+      slices,
+    );
+    return SearchTab._read(json, images);
+  }
+
+  /** The members after the images, in the order `fromJSON` reads them. */
+  private static _read(json: JSONObject, images: SearchImage[]): SearchTab {
     const type = SearchTabType.fromString(readString(json, 'type'));
     const entity = readObjectOrNull(json, 'entity', SearchEntity.fromJSON);
     return new SearchTab(images, type, entity);

@@ -6,6 +6,7 @@ import { rateAppAfterSearch, sleep } from '../util/rate_app';
 type BackendModule = typeof import('../model/backend_http_client');
 
 let backendModule: BackendModule | null = null;
+let searched = false;
 let backendLoading: Promise<BackendModule> | null = null;
 
 /** The backend client's code: in a file of its own, loaded with the search view, not the first frame. */
@@ -28,6 +29,13 @@ export interface SearchOptions {
   signal?: AbortSignal;
 }
 
+/** A search already sent: its answer to come, and the abort that drops it. */
+export interface PendingSearch {
+  readonly imageUrl: string;
+  readonly result: Promise<SearchResult>;
+  abort(): void;
+}
+
 /** The search use case behind the home screen and every pushed search view. */
 export class SearchService {
   /** Loads the backend client and gets it ready, so that a search waits for neither. */
@@ -36,13 +44,28 @@ export class SearchService {
     await BackendHTTPClient.instance.prepare();
   }
 
+  /** Whether a search has been sent in this page load. */
+  static get hasSearched(): boolean {
+    return searched;
+  }
+
   /** The image URL that the host uploaded last, or null. */
   get uploadedImageUrl(): string | null {
     return MethodChannelManager.instance.uploadedImageUrl;
   }
 
+  /** Sends the search at once, before anything is drawn for it; `abort` drops it. */
+  startSearch(imageUrl: string): PendingSearch {
+    const abort = new AbortController();
+    const result = this.searchImage(imageUrl, { signal: abort.signal });
+    // The view that takes it reports a failure; one that never came must not make it unhandled.
+    result.catch(() => undefined);
+    return { imageUrl, result, abort: () => abort.abort() };
+  }
+
   /** Asks the backend; tabs of a kind the module does not know are dropped. */
   async searchImage(imageUrl: string, options: SearchOptions = {}): Promise<SearchResult> {
+    searched = true;
     const { BackendHTTPClient } = backendModule ?? (await loadBackend());
     const result = await BackendHTTPClient.instance.searchImage(imageUrl, options);
     result.tabs = result.tabs.filter((tab) => tab.type !== null);

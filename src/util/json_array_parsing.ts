@@ -6,6 +6,10 @@ import {
   readJSONObject,
 } from './json_converter';
 import type { JSONObject, JSONValue } from './json_value';
+import type { ReadingSlices } from './reading_slices';
+
+/** Records read between two looks at the clock of a reading in slices. */
+const RECORDS_PER_CLOCK_CHECK = 64;
 
 /** Readers of JSON arrays of records. */
 export const JSONArrayParsing = {
@@ -17,6 +21,29 @@ export const JSONArrayParsing = {
     try {
       for (; index < array.length; index++) {
         records.push(readJSONObject(array[index] as JSONValue, fromJSON));
+      }
+    } catch (error) {
+      if (error instanceof JSONReadingError) error._within(index);
+      throw error;
+    }
+    return records;
+  },
+
+  /** `parseJSONArray` in slices of `slices`: a long array never holds the UI thread for long. */
+  async parseJSONArrayInSlices<T>(
+    array: readonly JSONValue[],
+    fromJSON: JSONObjectReader<T>,
+    slices: ReadingSlices,
+  ): Promise<T[]> {
+    const records: T[] = [];
+    let index = 0;
+    try {
+      while (index < array.length) {
+        const end = Math.min(array.length, index + RECORDS_PER_CLOCK_CHECK);
+        for (; index < end; index++) {
+          records.push(readJSONObject(array[index] as JSONValue, fromJSON));
+        }
+        if (index < array.length && slices.due) await slices.next();
       }
     } catch (error) {
       if (error instanceof JSONReadingError) error._within(index);
@@ -47,4 +74,22 @@ export function readObjectArrayOrEmpty<T>(
   if (value === undefined || value === null) return [];
   if (!Array.isArray(value)) throw new JSONReadingError('an array', value, [key]);
   return readingWithin(key, () => JSONArrayParsing.parseJSONArray(value, fromJSON));
+}
+
+/** `readObjectArrayOrEmpty` in slices of `slices`. */
+export async function readObjectArrayOrEmptyInSlices<T>(
+  object: JSONObject,
+  key: string,
+  fromJSON: JSONObjectReader<T>,
+  slices: ReadingSlices,
+): Promise<T[]> {
+  const value = jsonMember(object, key);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new JSONReadingError('an array', value, [key]);
+  try {
+    return await JSONArrayParsing.parseJSONArrayInSlices(value, fromJSON, slices);
+  } catch (error) {
+    if (error instanceof JSONReadingError) error._within(key);
+    throw error;
+  }
 }

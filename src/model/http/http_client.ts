@@ -88,8 +88,8 @@ export class HTTPClient {
   }
 
   /** Decodes and reads a body as a response's would be, and drops it: readies that code. */
-  async readSample<T>(body: ArrayBuffer, fromJSON: JSONObjectReader<T>): Promise<void> {
-    readJSONObject(await this._decoder.decode(body, 'utf-8'), fromJSON);
+  async readSample(body: ArrayBuffer, read: (json: JSONValue) => unknown): Promise<void> {
+    await read(await this._decoder.decode(body, 'utf-8'));
   }
 
   /** Completes with the response when its status is below 400; fails with a user-facing error. */
