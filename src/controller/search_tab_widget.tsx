@@ -1,4 +1,5 @@
 import { Component, type ComponentType, createRef, type Ref, type VNode } from 'preact';
+import { useRef, useState } from 'preact/hooks';
 import type { SearchEntity } from '../model/search_entity';
 import type { SearchImage } from '../model/search_image';
 import { type SearchTab, SearchTabType } from '../model/search_tab';
@@ -6,12 +7,14 @@ import { useLocalizations } from '../util/localization_context';
 import { NavigationManager } from '../util/navigation_manager';
 import { Button } from '../view/button';
 import { drawnText, drawnTextOrUndefined } from '../view/drawn_text';
-import { useHost } from '../view/host_context';
-import { ListUI, type ListUIState, ListUIType } from '../view/list_ui';
-import { useNavigationContext } from '../view/navigator';
+import type { CellFactory } from '../view/grid_rows';
+import { useHost, type ViewHost } from '../view/host_context';
+import { ListUI, type ListUIProps, type ListUIState, ListUIType } from '../view/list_ui';
+import { type NavigationContext, useNavigationContext } from '../view/navigator';
 import { NetworkImageView } from '../view/network_image_view';
 import { inkRipple } from '../view/ripple';
 import { setStateRef } from '../view/state_ref';
+import { GridCell } from './grid_cell';
 import './search_tab_widget.css';
 
 export interface SearchTabWidgetProps {
@@ -48,13 +51,30 @@ interface TabKindLayout {
   readonly sideInset: number;
   /** Whether a page wider than MAX_LIST_WIDTH draws its items as a centred column. */
   readonly centres: boolean;
-  readonly Item: ComponentType<TabItemProps>;
+  /** The view of one item; none for a grid, whose cells are pooled (GridCell). */
+  readonly Item: ComponentType<TabItemProps> | null;
+  readonly List: ComponentType<TabListProps>;
 }
+
+/** The page's `ListUI` settings, and the entries whose picture has been on screen. */
+type TabListProps = ListUIProps<SearchImage> & Pick<TabItemProps, 'loadedImages'>;
 
 /** Each kind's layout, by the kind's name: a kind without a row here fails the build. */
 const TAB_KIND_LAYOUTS: Readonly<Record<SearchTabType['name'], TabKindLayout>> = {
-  sameResults: { layout: ListUIType.listView, sideInset: 0, centres: true, Item: ImageRow },
-  similarResults: { layout: ListUIType.gridView, sideInset: 4, centres: false, Item: GridCell },
+  sameResults: {
+    layout: ListUIType.listView,
+    sideInset: 0,
+    centres: true,
+    Item: ImageRow,
+    List: ListUI,
+  },
+  similarResults: {
+    layout: ListUIType.gridView,
+    sideInset: 4,
+    centres: false,
+    Item: null,
+    List: GridList,
+  },
 };
 
 function kindLayout(type: SearchTabType | null): TabKindLayout {
@@ -137,9 +157,9 @@ export class SearchTabWidget
     this._resizeObserver?.disconnect();
   }
 
-  private readonly _itemWidget = (item: SearchImage): VNode => {
+  private readonly _itemWidget = (item: SearchImage): VNode | null => {
     const { Item } = kindLayout(this.props.tab.type);
-    return <Item image={item} loadedImages={this._loadedImages} />;
+    return Item === null ? null : <Item image={item} loadedImages={this._loadedImages} />;
   };
 
   override render(
@@ -147,10 +167,11 @@ export class SearchTabWidget
     { width }: SearchTabWidgetViewState,
   ) {
     const layout = tabPageLayout(tab.type, width, closeButtonOffset);
+    const { List } = kindLayout(tab.type);
     return (
       <div class="search-tab" ref={this._element}>
         {width > 0 ? (
-          <ListUI
+          <List
             ref={this._listKey}
             data={this._data}
             layout={layout.layout}
@@ -164,6 +185,7 @@ export class SearchTabWidget
             columnCount={layout.columnCount}
             itemAspectRatio={layout.itemAspectRatio}
             initialRect={{ width, height: this._height }}
+            loadedImages={this._loadedImages}
           />
         ) : null}
       </div>
@@ -238,46 +260,40 @@ function ImageRow({ image }: TabItemProps) {
   );
 }
 
-/** A cell of a similar-results grid; without a page it searches for its loaded picture. */
-function GridCell({ image, loadedImages }: TabItemProps) {
-  const host = useHost();
-  const context = useNavigationContext();
-  const tap = () => {
+/** What a grid cell's tap needs from the views around the page. */
+interface AroundThePage {
+  host: ViewHost;
+  context: NavigationContext;
+}
+
+/**
+ * Cells that open their image's page or, without one, search for their picture once it has
+ * loaded; `around` is read at the tap.
+ */
+function gridCells(
+  loadedImages: Set<SearchImage>,
+  around: { readonly current: AroundThePage },
+): CellFactory<SearchImage> {
+  const tap = (image: SearchImage) => {
+    const { host, context } = around.current;
     if (image.pageUrl) host.openUrl(image.pageUrl);
     else if (loadedImages.has(image)) {
       NavigationManager.instance.openSearch(context, image.imageUrl ?? '');
     }
   };
-  const resolution = image.resolutionFormatted;
-  const hasCaption = Boolean(image.title || image.hostName || resolution);
-  return (
-    <div class="grid-cell-inset">
-      <button
-        type="button"
-        class={`grid-cell ink${image.pageUrl ? '' : ' grid-cell--search'}`}
-        // Without a caption the page, or the picture searched for, is all there is to name it by.
-        aria-label={hasCaption ? undefined : drawnTextOrUndefined(image.pageUrl ?? image.imageUrl)}
-        onClick={tap}
-        {...inkRipple}
-      >
-        <span class="grid-cell__picture">
-          {/* The caption names the picture; its own alt would only repeat it. */}
-          <NetworkImageView
-            imageUrl={image.imageUrl}
-            cornerRadius={8}
-            onLoaded={() => loadedImages.add(image)}
-          />
-        </span>
-        {hasCaption ? (
-          <span class="grid-cell__caption">
-            {image.title ? <span class="grid-cell__title">{drawnText(image.title)}</span> : null}
-            {image.hostName ? (
-              <span class="grid-cell__host">{drawnText(image.hostName)}</span>
-            ) : null}
-            {resolution ? <span class="grid-cell__resolution">{resolution}</span> : null}
-          </span>
-        ) : null}
-      </button>
-    </div>
-  );
+  const loaded = (image: SearchImage) => {
+    loadedImages.add(image);
+  };
+  return (place) => new GridCell(place, { tap, loaded });
+}
+
+/** The grid of a similar-results tab, its cells pooled. */
+function GridList({ loadedImages, ...listProps }: TabListProps) {
+  const host = useHost();
+  const context = useNavigationContext();
+  const around = useRef<AroundThePage>({ host, context });
+  around.current = { host, context };
+  // Made once: a new factory would make every cell anew.
+  const [cellFactory] = useState(() => gridCells(loadedImages, around));
+  return <ListUI {...listProps} cellFactory={cellFactory} />;
 }

@@ -1,5 +1,6 @@
-import type { ComponentChildren, Ref } from 'preact';
+import { type ComponentChildren, type Ref, render } from 'preact';
 import { useImperativeHandle, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { type CellFactory, GridRows } from './grid_rows';
 import { prefersReducedMotion } from './reduced_motion';
 import { INK_PRESSED } from './ripple';
 import { animateScrollTop, browserFrames, easeOutCirc } from './scroll_animation';
@@ -38,6 +39,12 @@ export interface ListUIProps<T> {
   ref?: Ref<ListUIState>;
   /** The view's size as its owner measured it, so the first draw need not ask the layout. */
   initialRect?: { width: number; height: number };
+  /**
+   * Makes the grid's cells, each kept and rewritten for item after item as the grid scrolls.
+   * Without it each grid cell draws `itemBuilder`'s view in a toolkit root of its own, which
+   * sees no context from above the list.
+   */
+  cellFactory?: CellFactory<T>;
 }
 
 const SCROLL_TO_TOP_DURATION_MS = 1000;
@@ -111,32 +118,6 @@ class ItemViews<T> {
   }
 }
 
-/**
- * Grid rows by the slot, and so the elements, they are drawn in. A row that comes into view
- * takes the slot of one that left in the same draw: a scroll then rewrites cells instead of
- * building new ones and dropping old ones.
- */
-class RowSlots {
-  private _slots = new Map<number, number>();
-  private _next = 0;
-
-  /** Slots for `indexes`; rows in `held` that leave keep theirs out of reuse. */
-  assign(indexes: readonly number[], held: ReadonlySet<number>): ReadonlyMap<number, number> {
-    const wanted = new Set(indexes);
-    const slots = new Map<number, number>();
-    const free: number[] = [];
-    for (const [index, slot] of this._slots) {
-      if (wanted.has(index)) slots.set(index, slot);
-      else if (!held.has(index)) free.push(slot);
-    }
-    for (const index of indexes) {
-      if (!slots.has(index)) slots.set(index, free.pop() ?? this._next++);
-    }
-    this._slots = slots;
-    return slots;
-  }
-}
-
 /** Rows holding the focus or a ripple, which must not pass to another item. */
 function heldRows(element: HTMLElement | null): Set<number> {
   const held = new Set<number>();
@@ -146,6 +127,44 @@ function heldRows(element: HTMLElement | null): Set<number> {
     if (row?.dataset.row !== undefined && element.contains(row)) held.add(Number(row.dataset.row));
   }
   return held;
+}
+
+/** The grid's rows as last drawn, with what drew them. */
+class GridDrawing<T> {
+  private _rows: GridRows<T> | null = null;
+  private _container: HTMLElement | null = null;
+  private _factory: CellFactory<T> | null = null;
+  private _builder: ListUIProps<T>['itemBuilder'] | null = null;
+  /** Cells from the item builder, which they read at each draw. */
+  private readonly _builtCells: CellFactory<T> = (place) => ({
+    show: (item, index) => render(this._builder?.(item, index) ?? null, place),
+    clear: () => render(null, place),
+  });
+
+  draw(
+    container: HTMLElement,
+    props: Pick<ListUIProps<T>, 'data' | 'itemBuilder' | 'cellFactory'>,
+    window: VirtualWindow,
+    columns: number,
+    held: ReadonlySet<number>,
+  ): void {
+    const factory = props.cellFactory ?? this._builtCells;
+    if (this._rows === null || container !== this._container || factory !== this._factory) {
+      this.clear();
+      this._rows = new GridRows(container, factory);
+      this._container = container;
+      this._factory = factory;
+    }
+    // A new builder draws every cell anew, as the list's views are built anew for one.
+    const redraw = props.cellFactory === undefined && props.itemBuilder !== this._builder;
+    this._builder = props.itemBuilder;
+    this._rows.draw(window.rows, columns, props.data, held, redraw);
+  }
+
+  clear(): void {
+    this._rows?.clear();
+    this._rows = null;
+  }
 }
 
 /** A header and a lazily drawn list or grid of items in one vertical scroll view. */
@@ -159,13 +178,15 @@ export function ListUI<T>({
   itemAspectRatio = 1,
   ref,
   initialRect,
+  cellFactory,
 }: ListUIProps<T>) {
   const [, setDraws] = useState(0);
   const [state] = useState(() => new ListUIState(() => setDraws((n) => n + 1)));
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
+  const itemsRef = useRef<HTMLDivElement>(null);
   const [itemViews] = useState(() => new ItemViews<T>());
-  const [rowSlots] = useState(() => new RowSlots());
+  const [gridDrawing] = useState(() => new GridDrawing<T>());
   const virtualWindow = state._scrollController;
 
   virtualWindow.configure({
@@ -186,52 +207,45 @@ export function ListUI<T>({
     );
     return () => {
       state._dispose();
+      gridDrawing.clear();
       detach();
     };
-  }, [state, virtualWindow]);
+  }, [state, virtualWindow, gridDrawing]);
+  // The grid's rows are drawn here, before the frame, outside the toolkit's diffing.
+  useLayoutEffect(() => {
+    const geometry = virtualWindow.geometry;
+    const container = itemsRef.current;
+    if (geometry === null || container === null) {
+      gridDrawing.clear();
+      return;
+    }
+    gridDrawing.draw(
+      container,
+      { data, itemBuilder, cellFactory },
+      virtualWindow,
+      geometry.columns,
+      heldRows(scrollRef.current),
+    );
+  });
   useLayoutEffect(() => virtualWindow.update());
   useImperativeHandle(ref, () => state, [state]);
 
   const geometry = virtualWindow.geometry;
   itemViews.begin(data, itemBuilder);
-  const slots =
+  const rows =
     geometry === null
-      ? null
-      : rowSlots.assign(
-          virtualWindow.rows.map((row) => row.index),
-          heldRows(scrollRef.current),
-        );
-  const rows = virtualWindow.rows.map((row) =>
-    geometry === null ? (
-      <div
-        key={row.index}
-        class="list-ui__item"
-        data-index={row.index}
-        ref={virtualWindow.measureElement}
-        style={{ transform: `translateY(${row.start}px)` }}
-      >
-        {itemViews.view(row.index)}
-      </div>
-    ) : (
-      <div
-        key={`slot ${slots?.get(row.index)}`}
-        class="list-ui__row"
-        data-row={row.index}
-        style={{ transform: `translateY(${row.start}px)`, height: `${row.size}px` }}
-      >
-        {cellIndexes(row.first, row.end).map((index) => (
+      ? virtualWindow.rows.map((row) => (
           <div
-            key={index - row.first}
-            class="list-ui__cell"
-            data-index={index}
-            style={{ width: `${100 / geometry.columns}%` }}
+            key={row.index}
+            class="list-ui__item"
+            data-index={row.index}
+            ref={virtualWindow.measureElement}
+            style={{ transform: `translateY(${row.start}px)` }}
           >
-            {itemViews.view(index)}
+            {itemViews.view(row.index)}
           </div>
-        ))}
-      </div>
-    ),
-  );
+        ))
+      : null;
   itemViews.end();
   return (
     <div class="list-ui" ref={scrollRef}>
@@ -242,15 +256,16 @@ export function ListUI<T>({
         class="list-ui__block"
         style={{ padding: `${padding.top}px ${padding.right}px 0 ${padding.left}px` }}
       >
-        <div class="list-ui__items" style={{ height: `${virtualWindow.totalSize}px` }}>
+        <div
+          key={geometry === null ? 'list' : 'grid'}
+          class="list-ui__items"
+          ref={itemsRef}
+          style={{ height: `${virtualWindow.totalSize}px` }}
+        >
           {rows}
         </div>
       </div>
       <div class="list-ui__bottom" style={{ height: `${padding.bottom}px` }} />
     </div>
   );
-}
-
-function cellIndexes(first: number, end: number): number[] {
-  return Array.from({ length: Math.max(0, end - first) }, (_, i) => first + i);
 }

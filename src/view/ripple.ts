@@ -39,3 +39,11 @@ export const inkRipple: Record<
   onPointerCancel: release,
   onPointerLeave: release,
 };
+
+/** Spreads the ink ripple on an element drawn outside the toolkit, as `inkRipple` does. */
+export function addInkRipple(element: HTMLElement): void {
+  element.addEventListener('pointerdown', press);
+  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
+    element.addEventListener(type, release);
+  }
+}

@@ -1,0 +1,183 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SearchImage } from '../model/search_image';
+import { ImageLoader, type LoadedImage } from '../platform/image_loader';
+import { GridCell } from './grid_cell';
+
+/** The loader's contract as a cell meets it: loads that the test answers, one by one. */
+class FakeLoader {
+  readonly inMemory = new Map<string, LoadedImage>();
+  readonly loads: {
+    url: string;
+    signal: AbortSignal;
+    answer: (image: LoadedImage) => void;
+  }[] = [];
+  readonly released: LoadedImage[] = [];
+
+  peek(url: string): LoadedImage | undefined {
+    return this.inMemory.get(url);
+  }
+
+  load(url: string, _decodeWidth: number | undefined, signal: AbortSignal): Promise<LoadedImage> {
+    return new Promise((resolve, reject) => {
+      signal.addEventListener('abort', () => reject(new Error('aborted')));
+      this.loads.push({ url, signal, answer: resolve });
+    });
+  }
+
+  release(image: LoadedImage): void {
+    this.released.push(image);
+  }
+}
+
+const picture = (url: string): LoadedImage => ({ src: `blob:${url}`, width: 10, height: 10 });
+
+function image(
+  title: string | null,
+  pageUrl: string | null,
+  imageUrl: string | null,
+  host: string | null = 'example.com',
+): SearchImage {
+  return new SearchImage(title, pageUrl, host, imageUrl, 640, 480);
+}
+
+let loader: FakeLoader;
+let tapped: SearchImage[];
+let loaded: SearchImage[];
+let place: HTMLElement;
+let cell: GridCell;
+
+/** Past the settle delay, the loads started, and then past the frame that reveals answers. */
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(100);
+}
+
+const button = () => place.querySelector('button') as HTMLButtonElement;
+const shownSrc = () => place.querySelector('img')?.getAttribute('src') ?? null;
+const captionLines = () =>
+  [...place.querySelectorAll('.grid-cell__caption > span')].map(
+    (line) => `${line.className}: ${line.textContent}`,
+  );
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance', 'Date'],
+  });
+  loader = new FakeLoader();
+  vi.spyOn(ImageLoader, 'instance', 'get').mockReturnValue(loader as unknown as ImageLoader);
+  tapped = [];
+  loaded = [];
+  place = document.createElement('div');
+  document.body.append(place);
+  cell = new GridCell(place, {
+    tap: (shown) => tapped.push(shown),
+    loaded: (shown) => loaded.push(shown),
+  });
+});
+
+afterEach(() => {
+  cell.clear();
+  place.remove();
+  // The image views' shared settle timer must run out before its clock goes.
+  vi.runOnlyPendingTimers();
+  vi.useRealTimers();
+});
+
+describe('GridCell', () => {
+  it('rewrites its caption, label and kind for another image in the same elements', () => {
+    const first = image('Lighthouse', 'https://a.test/page', 'https://a.test/1.png');
+    cell.show(first);
+    const elements = button();
+    expect(captionLines()).toEqual([
+      'grid-cell__title: Lighthouse',
+      'grid-cell__host: example.com',
+      'grid-cell__resolution: 640x480',
+    ]);
+    expect(elements.className).toBe('grid-cell ink');
+    expect(elements.hasAttribute('aria-label')).toBe(false);
+
+    // No caption at all: the picture searched for names the cell.
+    const bare = new SearchImage(null, null, null, 'https://b.test/2.png', null, null);
+    cell.show(bare);
+    expect(button()).toBe(elements);
+    expect(place.querySelector('.grid-cell__caption')).toBeNull();
+    expect(elements.className).toBe('grid-cell ink grid-cell--search');
+    expect(elements.getAttribute('aria-label')).toBe('https://b.test/2.png');
+
+    cell.show(image(`${'x'.repeat(2500)}`, null, 'https://c.test/3.png', null));
+    expect(captionLines()).toEqual([
+      `grid-cell__title: ${'x'.repeat(2000)}…`,
+      'grid-cell__resolution: 640x480',
+    ]);
+    expect(elements.hasAttribute('aria-label')).toBe(false);
+  });
+
+  it('shows a picture from memory at once, without a fade, and reports it', () => {
+    const shown = image('A', null, 'https://a.test/1.png');
+    loader.inMemory.set('https://a.test/1.png', picture('https://a.test/1.png'));
+    cell.show(shown);
+    const img = place.querySelector('img');
+    expect(img?.getAttribute('src')).toBe('blob:https://a.test/1.png');
+    expect(img?.className).toBe('network-image__picture');
+    expect(loaded).toEqual([shown]);
+    expect(loader.loads).toEqual([]);
+  });
+
+  it('a picture swapped mid-load stops the old load, and its late answer shows nowhere', async () => {
+    const first = image('A', null, 'https://a.test/1.png');
+    const second = image('B', null, 'https://b.test/2.png');
+    cell.show(first);
+    await settle();
+    expect(loader.loads.map((load) => load.url)).toEqual(['https://a.test/1.png']);
+    const [old] = loader.loads;
+
+    cell.show(second);
+    expect(old?.signal.aborted).toBe(true);
+    old?.answer(picture('https://a.test/1.png'));
+    await settle();
+    expect(shownSrc()).toBeNull();
+    expect(loaded).toEqual([]);
+
+    loader.loads[1]?.answer(picture('https://b.test/2.png'));
+    await settle();
+    expect(shownSrc()).toBe('blob:https://b.test/2.png');
+    expect(place.querySelector('img')?.className).toContain('network-image__picture--fade');
+    expect(loaded).toEqual([second]);
+
+    // Moving on hands the shown picture back.
+    cell.show(first);
+    expect(shownSrc()).toBeNull();
+    expect(loader.released).toEqual([picture('https://b.test/2.png')]);
+  });
+
+  it('a load answered between the swap and its abort is handed back, not kept', async () => {
+    cell.show(image('A', null, 'https://a.test/1.png'));
+    await settle();
+    const [old] = loader.loads;
+    // The answer is on its way (resolved, its callbacks not yet run) when the cell moves on.
+    old?.answer(picture('https://a.test/1.png'));
+    cell.show(image('B', null, 'https://b.test/2.png'));
+    await settle();
+    expect(loader.released).toEqual([picture('https://a.test/1.png')]);
+    expect(shownSrc()).toBeNull();
+  });
+
+  it('a tap goes to the image shown now, never to one shown before', () => {
+    const first = image('A', 'https://a.test/page', 'https://a.test/1.png');
+    const second = image('B', null, 'https://b.test/2.png');
+    cell.show(first);
+    button().click();
+    cell.show(second);
+    button().click();
+    cell.clear();
+    button().click();
+    expect(tapped).toEqual([first, second]);
+  });
+
+  it('a cell scrolled past before its picture settles never starts a load', async () => {
+    cell.show(image('A', null, 'https://a.test/1.png'));
+    await vi.advanceTimersByTimeAsync(30);
+    cell.clear();
+    await settle();
+    expect(loader.loads).toEqual([]);
+  });
+});
