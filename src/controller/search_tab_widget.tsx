@@ -12,7 +12,8 @@ import { useHost, type ViewHost } from '../view/host_context';
 import { ListUI, type ListUIProps, type ListUIState, ListUIType } from '../view/list_ui';
 import { type NavigationContext, useNavigationContext } from '../view/navigator';
 import { NetworkImageView } from '../view/network_image_view';
-import { inkRipple } from '../view/ripple';
+// Draws the ripple of the `ink` class.
+import '../view/ripple';
 import { setStateRef } from '../view/state_ref';
 import { GridCell } from './grid_cell';
 import './search_tab_widget.css';
@@ -249,7 +250,6 @@ function ImageRow({ image }: TabItemProps) {
           // Without any text the page it opens is all there is to name it by.
           aria-label={hasText ? undefined : drawnTextOrUndefined(pageUrl)}
           onClick={open}
-          {...inkRipple}
         >
           {content}
         </button>

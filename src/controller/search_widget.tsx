@@ -18,7 +18,8 @@ import { type NavigationContext, useNavigationContext } from '../view/navigator'
 import { NoImagesFoundWidget } from '../view/no_images_found_widget';
 import { easeOut, PageController } from '../view/page_controller';
 import { ProgressIndicator } from '../view/progress_indicator';
-import { inkRipple } from '../view/ripple';
+// Draws the ripple of the `ink` class.
+import '../view/ripple';
 import { pageId, TabBar, tabId } from '../view/tab_bar';
 import { warmUpTextStyles } from '../view/text_style_warm_up';
 import { SearchTabWidget, type SearchTabWidgetState } from './search_tab_widget';
@@ -430,7 +431,6 @@ function TextResults({ results }: { results: readonly SearchText[] }) {
             type="button"
             class="outlined-button ink"
             onClick={() => host.openUrl(result.url ?? '')}
-            {...inkRipple}
           >
             {drawnText(result.title)}
           </button>

@@ -1,4 +1,5 @@
-import { inkRipple } from './ripple';
+// Draws the ripple of the `ink` class.
+import './ripple';
 import './views.css';
 
 export interface ButtonProps {
@@ -17,7 +18,7 @@ export function Button({ title, action }: ButtonProps) {
     );
   }
   return (
-    <button type="button" class="button ink" onClick={() => action()} {...inkRipple}>
+    <button type="button" class="button ink" onClick={() => action()}>
       <span class="button__title">{title}</span>
     </button>
   );

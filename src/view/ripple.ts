@@ -1,12 +1,15 @@
-import type { PointerEventHandler } from 'preact';
-
 /** On an element while its ripple shows, and after. */
 export const INK_PRESSED = 'ink--pressed';
 const PRESSED = INK_PRESSED;
 const RELEASED = 'ink--released';
 
+function inkElement(target: EventTarget | null): HTMLElement | null {
+  return target instanceof Element ? target.closest<HTMLElement>('.ink') : null;
+}
+
 function press(event: PointerEvent): void {
-  const element = event.currentTarget as HTMLElement;
+  const element = inkElement(event.target);
+  if (element === null) return;
   const rect = element.getBoundingClientRect();
   const x = event.clientX - rect.left;
   const y = event.clientY - rect.top;
@@ -21,29 +24,41 @@ function press(event: PointerEvent): void {
   element.classList.add(PRESSED);
 }
 
-function release(event: PointerEvent): void {
-  const element = event.currentTarget as HTMLElement;
-  if (element.classList.contains(PRESSED)) element.classList.add(RELEASED);
+function release(element: HTMLElement | null): void {
+  if (element?.classList.contains(PRESSED)) element.classList.add(RELEASED);
+}
+
+function releaseTarget(event: PointerEvent): void {
+  release(inkElement(event.target));
+}
+
+/** A pointer that leaves an ink element, not only one of its children, lets it go. */
+function releaseLeft(event: PointerEvent): void {
+  const element = inkElement(event.target);
+  const to = event.relatedTarget;
+  if (element !== null && !(to instanceof Node && element.contains(to))) release(element);
 }
 
 /**
- * Pointer handlers that spread the ink ripple from the touch point of an element with the
- * class `ink` (views.css draws it). Spread them on the element: `<div class="ink" {...inkRipple}>`.
+ * Spreads the ink ripple from the touch point of any element with the class `ink` (views.css
+ * draws it), through one set of listeners on the document instead of four on each element.
  */
-export const inkRipple: Record<
-  'onPointerDown' | 'onPointerUp' | 'onPointerCancel' | 'onPointerLeave',
-  PointerEventHandler<HTMLElement>
-> = {
-  onPointerDown: press,
-  onPointerUp: release,
-  onPointerCancel: release,
-  onPointerLeave: release,
-};
-
-/** Spreads the ink ripple on an element drawn outside the toolkit, as `inkRipple` does. */
-export function addInkRipple(element: HTMLElement): void {
-  element.addEventListener('pointerdown', press);
-  for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const) {
-    element.addEventListener(type, release);
-  }
+function listenForInk(): void {
+  const options = { capture: true, passive: true };
+  document.addEventListener('pointerdown', press, options);
+  document.addEventListener('pointerup', releaseTarget, options);
+  document.addEventListener('pointercancel', releaseTarget, options);
+  // pointerleave does not bubble; pointerout does, and says where the pointer went.
+  document.addEventListener('pointerout', releaseLeft, options);
 }
+
+if (typeof document !== 'undefined') listenForInk();
+
+/**
+ * Nothing left to spread on an `ink` element: the document's listeners draw its ripple. Kept
+ * for views that still spread it.
+ */
+export const inkRipple: Readonly<Record<never, never>> = {};
+
+/** Nothing left to add to an `ink` element drawn outside the toolkit; kept for its callers. */
+export function addInkRipple(_element: HTMLElement): void {}

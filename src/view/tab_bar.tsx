@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { PagePosition } from './page_controller';
-import { inkRipple } from './ripple';
+// Draws the ripple of the `ink` class.
+import './ripple';
 
 export interface TabBarProps {
   labels: readonly string[];
@@ -129,7 +130,6 @@ export function TabBar({ labels, selectedIndex, idPrefix, onTap, pages }: TabBar
               aria-controls={pageId(idPrefix, index)}
               tabIndex={selected ? 0 : -1}
               onClick={() => onTap(index)}
-              {...inkRipple}
             >
               {label}
             </button>
