@@ -11,6 +11,7 @@ import { registerPlatformServices } from './platform/registration';
 import { SearchService } from './service/search_service';
 import { Localization, resolveLocale } from './util/localization';
 import { LocalizationsContext } from './util/localization_context';
+import { MethodChannelManager } from './util/method_channel_manager';
 import { NavigationManager } from './util/navigation_manager';
 import { StorageManager } from './util/storage_manager';
 import { Navigator } from './view/navigator';
@@ -108,6 +109,9 @@ let started = false;
 async function _runAppWithSearchScreen(): Promise<void> {
   const root = ensureInitialized();
   await StorageManager.instance.configure();
+  // Installs the host channel's handler, which says ready, before the first draw rather than
+  // in it: the host's calls wait only for the preferences, and the home screen reads them.
+  void MethodChannelManager.instance;
   render(<MyApp home={<SearchScreen />} />, root);
   // Once the first frame is up, get the search view, the backend client and its JSON worker
   // ready before the host asks for a search; a search that comes first loads them itself.

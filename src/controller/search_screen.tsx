@@ -19,7 +19,6 @@ export class SearchScreen extends Component<object, SearchScreenState> {
 
   constructor() {
     super();
-    // The first build of the home screen installs the host channel's handler.
     this.state = { visible: MethodChannelManager.instance.uiVisibilityNotifier.value };
     this.initData();
   }
