@@ -116,7 +116,7 @@ interface WorkerTraffic {
   sent: number[];
   /** Values of each answer that a worker sent back. */
   received: number[];
-  /** Workers made. */
+  /** JSON workers made. */
   made: number;
 }
 
@@ -146,6 +146,8 @@ test('a search discarded while the worker decodes its 20 MB answer sends nothing
     window.Worker = class extends PageWorker {
       constructor(url: string | URL, options?: WorkerOptions) {
         super(url, options);
+        // The image worker's pictures are not answers.
+        if (!String(url).includes('json_worker')) return;
         traffic.made++;
         this.addEventListener('message', (event: MessageEvent) => {
           traffic.received.push(event.data?.value?.tags?.length ?? 0);

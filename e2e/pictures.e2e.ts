@@ -12,6 +12,7 @@ const harnessDir = fileURLToPath(new URL('../dist-harness', import.meta.url));
 
 let pictures: PictureHost;
 let harness: TestServer;
+let harnessWithoutWebp: TestServer;
 
 test.beforeAll(async () => {
   if (!existsSync(join(harnessDir, 'index.html'))) {
@@ -19,10 +20,14 @@ test.beforeAll(async () => {
   }
   pictures = await startPictureHost();
   harness = await startStaticServer({ root: harnessDir });
+  harnessWithoutWebp = await startStaticServer({
+    root: harnessDir,
+    prelude: { match: /\/image_worker-[^/]*\.js$/, text: REFUSE_WEBP },
+  });
 });
 
 test.afterAll(async () => {
-  await Promise.all([pictures?.close(), harness?.close()]);
+  await Promise.all([pictures?.close(), harness?.close(), harnessWithoutWebp?.close()]);
 });
 
 /** The searched URL for a list of exactly these pictures. */
@@ -124,11 +129,15 @@ test('a data: picture is drawn directly: no fetch, no policy violation', async (
   expect(await page.evaluate(() => (window as unknown as { seen_: string[] }).seen_)).toEqual([]);
 });
 
-async function openHarness(page: Page, query: Record<string, string | number>) {
+async function openHarness(
+  page: Page,
+  query: Record<string, string | number>,
+  server: TestServer = harness,
+) {
   const search = new URLSearchParams(
     Object.entries(query).map(([name, value]) => [name, String(value)]),
   );
-  await page.goto(`${harness.origin}/index.html?${search}`);
+  await page.goto(`${server.origin}/index.html?${search}`);
   await page.waitForFunction(() => window.harness !== undefined);
 }
 
@@ -174,15 +183,23 @@ const diskCopies = (page: Page) =>
     return copies;
   });
 
-/** An engine whose canvas cannot write WebP and answers PNG instead, as WebKit's does. */
-function withoutWebpEncoding(page: Page) {
-  return page.addInitScript(() => {
-    const convert = OffscreenCanvas.prototype.convertToBlob;
-    OffscreenCanvas.prototype.convertToBlob = function (options) {
-      const asked = options?.type === 'image/webp' ? { type: 'image/png' } : options;
-      return convert.call(this, asked);
-    };
-  });
+/** Makes the canvas answer PNG when asked for WebP, as WebKit's does; the text of a script. */
+const REFUSE_WEBP = `{
+  const convert = OffscreenCanvas.prototype.convertToBlob;
+  OffscreenCanvas.prototype.convertToBlob = function (options) {
+    const asked = options?.type === 'image/webp' ? { type: 'image/png' } : options;
+    return convert.call(this, asked);
+  };
+}`;
+
+/**
+ * An engine whose canvas cannot write WebP, as WebKit's: in the page, and in the image worker,
+ * which encodes the disk copies and which init scripts do not reach, through the harness
+ * server that puts the same script before the worker's.
+ */
+async function withoutWebpEncoding(page: Page) {
+  await page.addInitScript({ content: REFUSE_WEBP });
+  return harnessWithoutWebp;
 }
 
 test.describe('the disk copy of a shrunk picture', () => {
@@ -192,9 +209,9 @@ test.describe('the disk copy of a shrunk picture', () => {
     ['a see-through picture, no WebP', false, 'clear', 'image/png'],
   ] as const) {
     test(`of ${what}, is ${type} and no bigger than the original`, async ({ page }) => {
-      if (!webp) await withoutWebpEncoding(page);
+      const server = webp ? harness : await withoutWebpEncoding(page);
       const src = pictures.url(kind, `${kind}-${webp}`);
-      await openHarness(page, { fixture: 'image', size: 80, src });
+      await openHarness(page, { fixture: 'image', size: 80, src }, server);
       const image = page.locator('.network-image img');
       await expect(image).toHaveJSProperty('complete', true);
       expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(220);
@@ -208,10 +225,10 @@ test.describe('the disk copy of a shrunk picture', () => {
   test('is the original where that is the smaller file, and still shows shrunk from disk', async ({
     page,
   }) => {
-    await withoutWebpEncoding(page);
+    const server = await withoutWebpEncoding(page);
     // Just wider than the box: a few hundred bytes of PNG, where a JPEG starts near 700.
     const src = pictures.url('flat', 'flat-small', 'w=240&h=160');
-    await openHarness(page, { fixture: 'image', size: 80, src });
+    await openHarness(page, { fixture: 'image', size: 80, src }, server);
     const image = page.locator('.network-image img');
     await expect(image).toHaveJSProperty('complete', true);
     await expect.poll(() => diskCopies(page)).toHaveLength(1);

@@ -38,8 +38,11 @@ const contentTypes: Record<string, string> = {
  * `/images/cors/NAME.png?w=&h=&hue=` with CORS allowed, `/images/plain/...` without it, and
  * anything else under `/images/` as 404.
  */
-export async function startStaticServer(options: { root?: string } = {}): Promise<TestServer> {
+export async function startStaticServer(
+  options: { root?: string; prelude?: ScriptPrelude } = {},
+): Promise<TestServer> {
   const root = options.root === undefined ? null : resolve(options.root);
+  const prelude = options.prelude ?? null;
   const requests: RecordedRequest[] = [];
 
   const server = createServer((request, response) => {
@@ -50,7 +53,7 @@ export async function startStaticServer(options: { root?: string } = {}): Promis
       origin: request.headers.origin ?? null,
       cookie: request.headers.cookie ?? null,
     });
-    handle(root, url, request, response).catch((error: unknown) => {
+    handle(root, prelude, url, request, response).catch((error: unknown) => {
       response.writeHead(500, { 'content-type': 'text/plain' });
       response.end(String(error));
     });
@@ -70,8 +73,15 @@ export async function startStaticServer(options: { root?: string } = {}): Promis
   };
 }
 
+/** Script text put before the files of `root` whose path matches, where init scripts cannot go (workers). */
+export interface ScriptPrelude {
+  match: RegExp;
+  text: string;
+}
+
 async function handle(
   root: string | null,
+  prelude: ScriptPrelude | null,
   url: URL,
   request: IncomingMessage,
   response: ServerResponse,
@@ -96,7 +106,8 @@ async function handle(
     'content-type': contentTypes[extname(file)] ?? 'application/octet-stream',
     'cache-control': 'no-store',
   });
-  response.end(await readFile(file));
+  const body = await readFile(file);
+  response.end(prelude?.match.test(url.pathname) ? `${prelude.text}\n${body}` : body);
 }
 
 function servePicture(url: URL, request: IncomingMessage, response: ServerResponse): void {

@@ -1,13 +1,21 @@
+import { DEFAULT_MEMORY_BUDGET_BYTES, MemoryImageCache } from './image_cache';
 import {
-  DEFAULT_DISK_CACHE_NAME,
-  DEFAULT_DISK_MAX_ENTRIES,
-  DEFAULT_DISK_MAX_ENTRY_BYTES,
-  DEFAULT_MEMORY_BUDGET_BYTES,
-  DiskImageCache,
-  type ImageCacheStorage,
-  MemoryImageCache,
-} from './image_cache';
-import { PictureEncoder } from './image_encoder';
+  ImageLoadCancelledError,
+  ImageLoadError,
+  ImageLoadTimeoutError,
+} from './image_load_errors';
+import { ImageWorkerSource } from './image_worker_client';
+import {
+  browserFetcherPlatform,
+  cacheKey,
+  type DiskCacheOptions,
+  type FetchedPicture,
+  PictureFetcher,
+  type PictureFetcherPlatform,
+  type PictureSource,
+} from './picture_fetcher';
+
+export { ImageLoadCancelledError, ImageLoadError, ImageLoadTimeoutError };
 
 /** A picture ready to draw: an `<img>` of `src` shows it at once. */
 export interface LoadedImage {
@@ -23,20 +31,14 @@ export interface DecodedPicture {
   readonly retain?: unknown;
 }
 
-/** The browser parts the loader uses, passed in so tests can replace them. */
-export interface ImageLoaderPlatform {
-  fetch(url: string, init: RequestInit): Promise<Response>;
-  /** Null where Cache Storage does not exist (an insecure origin). */
-  caches: ImageCacheStorage | null;
-  createImageBitmap(source: ImageBitmapSource, options?: ImageBitmapOptions): Promise<ImageBitmap>;
-  /** Encodes a resized bitmap for the disk copy. */
-  encode(bitmap: ImageBitmap): Promise<Blob>;
+/**
+ * The browser parts the loader uses, passed in so tests can replace them. Without `pictures`
+ * the loader fetches on this thread through the fetcher parts.
+ */
+export interface ImageLoaderPlatform extends PictureFetcherPlatform {
   /** Loads and decodes `src` the way an `<img>` without `crossorigin` does; stops on abort. */
   decode(src: string, signal: AbortSignal): Promise<DecodedPicture>;
-  createObjectURL(blob: Blob): string;
-  revokeObjectURL(url: string): void;
-  /** Resolves once the page has time to spare: disk writes wait for it, out of a scroll's frames. */
-  whenIdle(): Promise<void>;
+  pictures?: PictureSource;
 }
 
 /** The longest a disk write waits for the page to have time to spare. */
@@ -45,43 +47,9 @@ const DISK_WRITE_IDLE_TIMEOUT_MS = 1000;
 /** A stalled picture host must not hold the browser's few connections to it for good. */
 export const IMAGE_LOAD_TIMEOUT_MS = 30_000;
 
-export interface ImageLoaderOptions {
+export interface ImageLoaderOptions extends DiskCacheOptions {
   memoryBudgetBytes?: number;
-  diskCacheName?: string;
-  diskMaxEntries?: number;
-  diskMaxEntryBytes?: number;
   loadTimeoutMs?: number;
-}
-
-/** A picture could not be loaded or decoded. */
-export class ImageLoadError extends Error {
-  override readonly name: string = 'ImageLoadError';
-  constructor(
-    readonly url: string,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(`${message}: ${url}`, options);
-  }
-}
-
-/** The picture took longer than the loader's time limit; its request was stopped. */
-export class ImageLoadTimeoutError extends ImageLoadError {
-  override readonly name = 'ImageLoadTimeoutError';
-  constructor(
-    url: string,
-    readonly timeout: number,
-  ) {
-    super(url, `No picture within ${timeout} ms`);
-  }
-}
-
-/** The caller gave up on the picture (its view went away). */
-export class ImageLoadCancelledError extends ImageLoadError {
-  override readonly name = 'ImageLoadCancelledError';
-  constructor(url: string) {
-    super(url, 'Loading the picture was cancelled');
-  }
 }
 
 interface CachedImage {
@@ -98,18 +66,13 @@ interface SharedLoad {
   waiters: number;
 }
 
-/** What a shrink gives: the copy to show, and the copy for disk (the smaller file). */
-interface ShrunkPicture {
-  readonly shown: Blob;
-  readonly stored: Blob;
-}
-
 const BYTES_PER_PIXEL = 4;
 
 /**
  * Loads network pictures through a memory cache and a disk cache. Where the picture's server
- * allows CORS it is fetched, shrunk to the decode width and kept on disk at that width;
- * elsewhere the browser loads it as a plain image through its own HTTP cache.
+ * allows CORS it is fetched, shrunk to the decode width and kept on disk at that width, in the
+ * image worker so that a fling's frames do not pay for it; elsewhere the browser loads it as a
+ * plain image through its own HTTP cache. Either way it is decoded here, ready to draw.
  */
 export class ImageLoader {
   private static _instance: ImageLoader | null = null;
@@ -121,7 +84,7 @@ export class ImageLoader {
   }
 
   private readonly _memory: MemoryImageCache<CachedImage>;
-  private readonly _disk: DiskImageCache;
+  private readonly _pictures: PictureSource;
   private readonly _timeoutMs: number;
   private readonly _inFlight = new Map<string, SharedLoad>();
   private readonly _corsRefused = new Set<string>();
@@ -135,16 +98,10 @@ export class ImageLoader {
     this._memory = new MemoryImageCache<CachedImage>(
       options.memoryBudgetBytes ?? DEFAULT_MEMORY_BUDGET_BYTES,
       (entry) => {
-        if (entry.objectUrl !== null) _platform.revokeObjectURL(entry.objectUrl);
+        if (entry.objectUrl !== null) this._pictures.revoke(entry.objectUrl);
       },
     );
-    this._disk = new DiskImageCache(
-      _platform.caches,
-      options.diskCacheName ?? DEFAULT_DISK_CACHE_NAME,
-      options.diskMaxEntries ?? DEFAULT_DISK_MAX_ENTRIES,
-      options.diskMaxEntryBytes ?? DEFAULT_DISK_MAX_ENTRY_BYTES,
-      () => _platform.whenIdle(),
-    );
+    this._pictures = _platform.pictures ?? new PictureFetcher(_platform, options);
     this._timeoutMs = options.loadTimeoutMs ?? IMAGE_LOAD_TIMEOUT_MS;
   }
 
@@ -191,7 +148,7 @@ export class ImageLoader {
     const uncached = this._uncached.get(image);
     if (uncached === undefined || --uncached.holders > 0) return;
     this._uncached.delete(image);
-    this._platform.revokeObjectURL(uncached.objectUrl);
+    this._pictures.revoke(uncached.objectUrl);
   }
 
   private _start(key: string, url: string, decodeWidth: number | undefined): SharedLoad {
@@ -206,7 +163,7 @@ export class ImageLoader {
           return entry.image;
         }
         // Too big to keep: it lives while views show it, and none will when all left.
-        if (shared.waiters === 0) this._platform.revokeObjectURL(entry.objectUrl);
+        if (shared.waiters === 0) this._pictures.revoke(entry.objectUrl);
         else this._uncached.set(entry.image, { objectUrl: entry.objectUrl, holders: 0 });
         return entry.image;
       })
@@ -254,58 +211,24 @@ export class ImageLoader {
     decodeWidth: number | undefined,
     signal: AbortSignal,
   ): Promise<CachedImage | null> {
-    const diskKey = cacheKey(url, decodeWidth);
-    const stored = await this._disk.get(diskKey);
-    signal.throwIfAborted();
-    if (stored !== null) {
-      try {
-        return await this._fromStored(stored, decodeWidth, signal);
-      } catch {
-        signal.throwIfAborted();
-        void this._disk.delete(diskKey);
+    const fetched = await this._pictures.fetch(url, decodeWidth, signal, true);
+    if (fetched === null) return null;
+    try {
+      return await this._decodeFetched(fetched, signal);
+    } catch (error) {
+      signal.throwIfAborted();
+      if (!fetched.fromDisk) {
+        throw new ImageLoadError(url, 'Decoding the picture failed', { cause: error });
       }
     }
-    let response: Response;
-    try {
-      response = await this._platform.fetch(url, { mode: 'cors', credentials: 'omit', signal });
-    } catch (error) {
-      signal.throwIfAborted();
-      if (error instanceof TypeError) return null;
-      throw new ImageLoadError(url, 'Fetch failed', { cause: error });
-    }
-    if (!response.ok) throw new ImageLoadError(url, `HTTP status ${response.status}`);
-    let blob: Blob;
-    try {
-      blob = await response.blob();
-    } catch (error) {
-      signal.throwIfAborted();
-      throw new ImageLoadError(url, 'Reading the picture failed', { cause: error });
-    }
-    const { shown, stored: kept } =
-      decodeWidth === undefined
-        ? { shown: blob, stored: blob }
-        : await this._shrink(blob, decodeWidth);
-    signal.throwIfAborted();
-    const entry = await this._fromBlob(shown, signal).catch((error: unknown) => {
+    // A broken disk copy: drop it and ask the network.
+    this._pictures.forget(url, decodeWidth);
+    const fresh = await this._pictures.fetch(url, decodeWidth, signal, false);
+    if (fresh === null) return null;
+    return this._decodeFetched(fresh, signal).catch((error: unknown) => {
       signal.throwIfAborted();
       throw new ImageLoadError(url, 'Decoding the picture failed', { cause: error });
     });
-    void this._disk.put(diskKey, kept);
-    return entry;
-  }
-
-  /** A disk copy, shrunk again where the disk kept the original because it was smaller. */
-  private async _fromStored(
-    stored: Blob,
-    decodeWidth: number | undefined,
-    signal: AbortSignal,
-  ): Promise<CachedImage> {
-    const entry = await this._fromBlob(stored, signal);
-    if (decodeWidth === undefined || entry.image.width <= decodeWidth) return entry;
-    if (entry.objectUrl !== null) this._platform.revokeObjectURL(entry.objectUrl);
-    const { shown } = await this._shrink(stored, decodeWidth);
-    signal.throwIfAborted();
-    return this._fromBlob(shown, signal);
   }
 
   /** The picture as a plain image loads it, through the browser's HTTP cache, at full size. */
@@ -325,59 +248,20 @@ export class ImageLoader {
     };
   }
 
-  /**
-   * The blob at most `width` pixels wide to show, never upscaled, and for disk the smaller
-   * file of that and the original: a format the engine cannot write well may come out larger.
-   */
-  private async _shrink(blob: Blob, width: number): Promise<ShrunkPicture> {
-    const unchanged = { shown: blob, stored: blob };
-    let full: ImageBitmap;
+  private async _decodeFetched(fetched: FetchedPicture, signal: AbortSignal): Promise<CachedImage> {
     try {
-      full = await this._platform.createImageBitmap(blob);
-    } catch {
-      // Formats the bitmap decoder lacks (SVG) still draw in an <img>.
-      return unchanged;
-    }
-    try {
-      if (full.width <= width) return unchanged;
-      const height = Math.max(1, Math.round((full.height * width) / full.width));
-      const small = await this._platform.createImageBitmap(full, {
-        resizeWidth: width,
-        resizeHeight: height,
-        resizeQuality: 'high',
-      });
-      try {
-        const encoded = await this._platform.encode(small);
-        return { shown: encoded, stored: encoded.size <= blob.size ? encoded : blob };
-      } finally {
-        small.close();
-      }
-    } catch {
-      return unchanged;
-    } finally {
-      full.close();
-    }
-  }
-
-  private async _fromBlob(blob: Blob, signal: AbortSignal): Promise<CachedImage> {
-    const objectUrl = this._platform.createObjectURL(blob);
-    try {
-      const picture = await this._platform.decode(objectUrl, signal);
+      const picture = await this._platform.decode(fetched.src, signal);
       return {
-        image: { src: objectUrl, width: picture.width, height: picture.height },
-        cost: picture.width * picture.height * BYTES_PER_PIXEL + blob.size,
-        objectUrl,
+        image: { src: fetched.src, width: picture.width, height: picture.height },
+        cost: picture.width * picture.height * BYTES_PER_PIXEL + fetched.bytes,
+        objectUrl: fetched.src,
         retain: picture.retain,
       };
     } catch (error) {
-      this._platform.revokeObjectURL(objectUrl);
+      this._pictures.revoke(fetched.src);
       throw error;
     }
   }
-}
-
-function cacheKey(url: string, decodeWidth: number | undefined): string {
-  return decodeWidth === undefined ? `full ${url}` : `w${decodeWidth} ${url}`;
 }
 
 const LOADABLE_PROTOCOLS = new Set(['http:', 'https:', 'data:']);
@@ -391,14 +275,12 @@ function parseImageUrl(url: string): URL | null {
   }
 }
 
-/** The loader's parts in a browser page. */
+/** The loader's parts in a browser page: pictures come from the image worker. */
 export function browserImagePlatform(): ImageLoaderPlatform {
-  const encoder = new PictureEncoder();
+  const here = browserFetcherPlatform(whenPageIdle);
   return {
-    fetch: (url, init) => fetch(url, init),
-    caches: typeof caches === 'undefined' ? null : caches,
-    createImageBitmap: (source, options) => createImageBitmap(source, options),
-    encode: (bitmap) => encoder.encode(bitmap),
+    ...here,
+    pictures: new ImageWorkerSource(createImageWorker, () => new PictureFetcher(here)),
     decode: async (src, signal) => {
       const image = new Image();
       image.decoding = 'async';
@@ -413,14 +295,20 @@ export function browserImagePlatform(): ImageLoaderPlatform {
       }
       return { width: image.naturalWidth, height: image.naturalHeight, retain: image };
     },
-    createObjectURL: (blob) => URL.createObjectURL(blob),
-    revokeObjectURL: (url) => URL.revokeObjectURL(url),
-    whenIdle: () =>
-      new Promise((resolve) => {
-        // WebKit has no idle callbacks; there the write only waits for the current task.
-        if (typeof requestIdleCallback === 'function') {
-          requestIdleCallback(() => resolve(), { timeout: DISK_WRITE_IDLE_TIMEOUT_MS });
-        } else setTimeout(resolve, 0);
-      }),
   };
+}
+
+/** Out of a scroll's frames, for disk writes made on the UI thread. */
+function whenPageIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    // WebKit has no idle callbacks; there the write only waits for the current task.
+    if (typeof requestIdleCallback === 'function') {
+      requestIdleCallback(() => resolve(), { timeout: DISK_WRITE_IDLE_TIMEOUT_MS });
+    } else setTimeout(resolve, 0);
+  });
+}
+
+/** Starts the image worker; Vite recognises this pattern and emits the worker as its own file. */
+function createImageWorker(): Worker {
+  return new Worker(new URL('./image_worker.ts', import.meta.url), { type: 'module' });
 }

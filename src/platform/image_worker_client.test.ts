@@ -1,0 +1,116 @@
+import { describe, expect, it } from 'vitest';
+import { ImageLoadError } from './image_load_errors';
+import { ImageLoader, type ImageLoaderOptions } from './image_loader';
+import {
+  FakeCacheStorage,
+  type FakeImageServer,
+  fakeImagePlatform,
+  fakePicture,
+} from './image_loader_fakes';
+import { type ImageWorkerPort, ImageWorkerSource } from './image_worker_client';
+import { type ImageWorkerRequest, serveImageWorkerRequests } from './image_worker_protocol';
+import { PictureFetcher } from './picture_fetcher';
+
+const cors = 'https://cors.test';
+const plain = 'https://plain.test';
+
+/**
+ * The image worker over a message channel, its fetcher on the fakes: what the UI thread asks
+ * crosses a real structured clone, both ways. `broken` makes a worker whose script failed.
+ */
+function setUp(options: ImageLoaderOptions & { broken?: boolean } = {}) {
+  const server: FakeImageServer = {
+    pictures: new Map([
+      [`${cors}/wide.png`, fakePicture(600, 400)],
+      [`${plain}/a.png`, fakePicture(600, 400)],
+    ]),
+    corsRefused: new Set([plain]),
+    stalled: new Set([`${cors}/stalled.png`]),
+  };
+  const { platform, calls } = fakeImagePlatform(server, new FakeCacheStorage());
+  const channel = new MessageChannel();
+  const requests: ImageWorkerRequest['kind'][] = [];
+  const serve = serveImageWorkerRequests(new PictureFetcher(platform), (reply) =>
+    channel.port2.postMessage(reply),
+  );
+  channel.port2.onmessage = (event: MessageEvent<ImageWorkerRequest>) => {
+    requests.push(event.data.kind);
+    serve(event.data);
+  };
+  const errorListeners: (() => void)[] = [];
+  const worker: ImageWorkerPort = {
+    postMessage: (message: unknown) => channel.port1.postMessage(message),
+    addEventListener: ((type: string, listener: (event: Event) => void) => {
+      if (type === 'message') channel.port1.addEventListener('message', listener);
+      if (type === 'error') errorListeners.push(() => listener(new Event('error')));
+    }) as ImageWorkerPort['addEventListener'],
+  };
+  channel.port1.start();
+  let fallbacks = 0;
+  const pictures = new ImageWorkerSource(
+    () => {
+      if (options.broken)
+        queueMicrotask(() => {
+          for (const fail of errorListeners) fail();
+        });
+      return worker;
+    },
+    () => {
+      fallbacks++;
+      return new PictureFetcher(platform);
+    },
+  );
+  const loader = new ImageLoader({ ...platform, pictures }, options);
+  return {
+    loader,
+    calls,
+    requests,
+    fallbacks: () => fallbacks,
+    close: () => channel.port1.close(),
+  };
+}
+
+describe('ImageLoader through the image worker', () => {
+  it('shrinks in the worker, falls back to a plain image where CORS is refused, and frees in the worker', async () => {
+    const { loader, calls, requests, close } = setUp({ memoryBudgetBytes: 220 * 147 * 4 + 100 });
+    const shrunk = await loader.load(`${cors}/wide.png`, 220);
+    expect(shrunk).toMatchObject({ width: 220, height: 147 });
+    expect(shrunk.src).toMatch(/^blob:/);
+    expect(await loader.load(`${plain}/a.png`, 220)).toEqual({
+      src: `${plain}/a.png`,
+      width: 600,
+      height: 400,
+    });
+    // Evicted from memory by a second width: its object URL goes back to the worker.
+    await loader.load(`${cors}/wide.png`, 200);
+    await expect.poll(() => calls.revoked).toEqual([shrunk.src]);
+    expect(requests).toEqual(['fetch', 'fetch', 'fetch', 'revoke']);
+    close();
+  });
+
+  it('reports a failure as the same ImageLoadError, and stops a fetch nobody waits for', async () => {
+    const { loader, calls, requests, close } = setUp();
+    const failed = loader.load(`${cors}/missing.png`, 220);
+    await expect(failed).rejects.toBeInstanceOf(ImageLoadError);
+    await expect(failed).rejects.toThrow(`HTTP status 404: ${cors}/missing.png`);
+    const view = new AbortController();
+    const stalled = loader.load(`${cors}/stalled.png`, 220, view.signal);
+    await expect.poll(() => calls.fetch).toContain(`${cors}/stalled.png`);
+    view.abort();
+    await expect(stalled).rejects.toThrow(/cancelled/);
+    await expect.poll(() => calls.aborted).toEqual([`${cors}/stalled.png`]);
+    expect(requests).toEqual(['fetch', 'fetch', 'cancel']);
+    close();
+  });
+
+  it('runs the fetches on this thread, those waiting too, when the worker fails to start', async () => {
+    const { loader, requests, fallbacks, close } = setUp({ broken: true });
+    const image = await loader.load(`${cors}/wide.png`, 220);
+    expect(image.width).toBe(220);
+    expect((await loader.load(`${cors}/wide.png`, 100)).width).toBe(100);
+    expect(fallbacks()).toBe(1);
+    // At most the first fetch went to the worker, before it failed.
+    expect(requests.length).toBeLessThanOrEqual(1);
+    close();
+  });
+});

@@ -1,0 +1,68 @@
+import { ImageLoadError } from './image_load_errors';
+import type { FetchedPicture, PictureSource } from './picture_fetcher';
+
+/** What the UI thread asks of the image worker. */
+export type ImageWorkerRequest =
+  | {
+      kind: 'fetch';
+      id: number;
+      url: string;
+      decodeWidth: number | undefined;
+      readDisk: boolean;
+    }
+  | { kind: 'cancel'; id: number }
+  | { kind: 'forget'; url: string; decodeWidth: number | undefined }
+  | { kind: 'revoke'; src: string };
+
+/** The image worker's answer to the fetch with the same `id`; a cancelled one gets none. */
+export type ImageWorkerReply =
+  | { kind: 'fetched'; id: number; picture: FetchedPicture | null }
+  | { kind: 'failed'; id: number; reason: string };
+
+/**
+ * The worker's side: runs each request on `source` and posts what a fetch came to. Returns
+ * the handler of one request.
+ */
+export function serveImageWorkerRequests(
+  source: PictureSource,
+  post: (reply: ImageWorkerReply) => void,
+): (request: ImageWorkerRequest) => void {
+  const running = new Map<number, AbortController>();
+  return (request) => {
+    switch (request.kind) {
+      case 'fetch': {
+        const { id, url, decodeWidth, readDisk } = request;
+        const controller = new AbortController();
+        running.set(id, controller);
+        source.fetch(url, decodeWidth, controller.signal, readDisk).then(
+          (picture) => {
+            running.delete(id);
+            if (controller.signal.aborted) {
+              if (picture !== null) source.revoke(picture.src);
+            } else post({ kind: 'fetched', id, picture });
+          },
+          (error: unknown) => {
+            running.delete(id);
+            if (controller.signal.aborted) return;
+            post({ kind: 'failed', id, reason: failureReason(error) });
+          },
+        );
+        break;
+      }
+      case 'cancel':
+        running.get(request.id)?.abort();
+        running.delete(request.id);
+        break;
+      case 'forget':
+        source.forget(request.url, request.decodeWidth);
+        break;
+      case 'revoke':
+        source.revoke(request.src);
+        break;
+    }
+  };
+}
+
+function failureReason(error: unknown): string {
+  return error instanceof ImageLoadError ? error.reason : String(error);
+}
