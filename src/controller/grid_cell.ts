@@ -2,7 +2,6 @@ import type { SearchImage } from '../model/search_image';
 import { drawnText, drawnTextOrUndefined } from '../view/drawn_text';
 import type { PooledCell } from '../view/grid_rows';
 import { networkImageClass, PictureSlot } from '../view/picture_slot';
-import { addInkRipple } from '../view/ripple';
 
 /** What a grid cell's owner does for the image the cell shows. */
 export interface GridCellActions {
@@ -23,9 +22,9 @@ function setText(element: HTMLElement, text: string): void {
 }
 
 /**
- * A cell of a similar-results grid: the picture over its caption, on a button with a ripple.
- * Its elements and listeners are made once; showing another image rewrites what differs and
- * swaps the picture in place.
+ * A cell of a similar-results grid: the picture over its caption, on a button with a ripple
+ * (the class `ink`, which the document's listeners serve). Its elements and its listener are
+ * made once; showing another image rewrites what differs and swaps the picture in place.
  */
 export class GridCell implements PooledCell<SearchImage> {
   private _image: SearchImage | null = null;
@@ -61,7 +60,6 @@ export class GridCell implements PooledCell<SearchImage> {
     button.addEventListener('click', () => {
       if (this._image !== null) this._actions.tap(this._image);
     });
-    addInkRipple(button);
   }
 
   show(image: SearchImage): void {

@@ -4,7 +4,7 @@ import { type CellFactory, GridRows } from './grid_rows';
 import { prefersReducedMotion } from './reduced_motion';
 import { INK_PRESSED } from './ripple';
 import { animateScrollTop, browserFrames, easeOutCirc } from './scroll_animation';
-import { VirtualWindow } from './virtual_window';
+import { VirtualWindow, type WindowChange } from './virtual_window';
 import './views.css';
 
 /** How the items are arranged. */
@@ -54,7 +54,7 @@ export class ListUIState {
   readonly _scrollController: VirtualWindow;
   private _stopAnimation: (() => void) | null = null;
 
-  constructor(onChange: () => void) {
+  constructor(onChange: (change: WindowChange) => void) {
     this._scrollController = new VirtualWindow(onChange);
   }
 
@@ -129,10 +129,19 @@ function heldRows(element: HTMLElement | null): Set<number> {
   return held;
 }
 
+/** What a grid's draw is made of; the last one's serves the draws of a scroll. */
+interface GridSettings<T> {
+  container: HTMLElement;
+  scroller: HTMLElement | null;
+  props: Pick<ListUIProps<T>, 'data' | 'itemBuilder' | 'cellFactory'>;
+  window: VirtualWindow;
+  columns: number;
+}
+
 /** The grid's rows as last drawn, with what drew them. */
 class GridDrawing<T> {
   private _rows: GridRows<T> | null = null;
-  private _container: HTMLElement | null = null;
+  private _last: GridSettings<T> | null = null;
   private _factory: CellFactory<T> | null = null;
   private _builder: ListUIProps<T>['itemBuilder'] | null = null;
   /** Cells from the item builder, which they read at each draw. */
@@ -141,29 +150,43 @@ class GridDrawing<T> {
     clear: () => render(null, place),
   });
 
-  draw(
-    container: HTMLElement,
-    props: Pick<ListUIProps<T>, 'data' | 'itemBuilder' | 'cellFactory'>,
-    window: VirtualWindow,
-    columns: number,
-    held: ReadonlySet<number>,
-  ): void {
+  draw(settings: GridSettings<T>): void {
+    const { container, props } = settings;
     const factory = props.cellFactory ?? this._builtCells;
-    if (this._rows === null || container !== this._container || factory !== this._factory) {
+    if (this._rows === null || container !== this._last?.container || factory !== this._factory) {
       this.clear();
       this._rows = new GridRows(container, factory);
-      this._container = container;
       this._factory = factory;
     }
+    this._last = settings;
     // A new builder draws every cell anew, as the list's views are built anew for one.
     const redraw = props.cellFactory === undefined && props.itemBuilder !== this._builder;
     this._builder = props.itemBuilder;
-    this._rows.draw(window.rows, columns, props.data, held, redraw);
+    this._rows.draw(
+      settings.window.rows,
+      settings.columns,
+      props.data,
+      heldRows(settings.scroller),
+      redraw,
+    );
+  }
+
+  /**
+   * Draws the rows of the scroll position now with the last draw's settings, which a scroll
+   * leaves as they were; false when there is no grid of the same shape to draw so.
+   */
+  drawAgain(): boolean {
+    const last = this._last;
+    if (this._rows === null || last === null) return false;
+    if (last.window.geometry?.columns !== last.columns) return false;
+    this._rows.draw(last.window.rows, last.columns, last.props.data, heldRows(last.scroller));
+    return true;
   }
 
   clear(): void {
     this._rows?.clear();
     this._rows = null;
+    this._last = null;
   }
 }
 
@@ -181,12 +204,19 @@ export function ListUI<T>({
   cellFactory,
 }: ListUIProps<T>) {
   const [, setDraws] = useState(0);
-  const [state] = useState(() => new ListUIState(() => setDraws((n) => n + 1)));
+  const [gridDrawing] = useState(() => new GridDrawing<T>());
+  // A scroll draws the grid's rows at once, in its event, without drawing the view again.
+  const [state] = useState(
+    () =>
+      new ListUIState((change: WindowChange) => {
+        if (change === 'rows' && gridDrawing.drawAgain()) return;
+        setDraws((n) => n + 1);
+      }),
+  );
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   const itemsRef = useRef<HTMLDivElement>(null);
   const [itemViews] = useState(() => new ItemViews<T>());
-  const [gridDrawing] = useState(() => new GridDrawing<T>());
   const virtualWindow = state._scrollController;
 
   virtualWindow.configure({
@@ -219,13 +249,13 @@ export function ListUI<T>({
       gridDrawing.clear();
       return;
     }
-    gridDrawing.draw(
+    gridDrawing.draw({
       container,
-      { data, itemBuilder, cellFactory },
-      virtualWindow,
-      geometry.columns,
-      heldRows(scrollRef.current),
-    );
+      scroller: scrollRef.current,
+      props: { data, itemBuilder, cellFactory },
+      window: virtualWindow,
+      columns: geometry.columns,
+    });
   });
   useLayoutEffect(() => virtualWindow.update());
   useImperativeHandle(ref, () => state, [state]);

@@ -59,6 +59,3 @@ if (typeof document !== 'undefined') listenForInk();
  * for views that still spread it.
  */
 export const inkRipple: Readonly<Record<never, never>> = {};
-
-/** Nothing left to add to an `ink` element drawn outside the toolkit; kept for its callers. */
-export function addInkRipple(_element: HTMLElement): void {}

@@ -60,6 +60,12 @@ const ESTIMATED_LIST_ROW_HEIGHT = 88;
 const OVERSCAN = 2;
 const listKey = (index: number): Key => index;
 
+/**
+ * Why the window asks for a draw: `rows`, the rows to draw or their place changed (a scroll);
+ * `layout`, the container's width or the header's height did, so settings are to be taken anew.
+ */
+export type WindowChange = 'rows' | 'layout';
+
 type Rect = { width: number; height: number };
 type Range = { start: number; end: number } | null;
 
@@ -88,7 +94,7 @@ export class VirtualWindow {
   /** Tells the virtualizer of a scroll position, as the container's scroll events do. */
   private _offsetChanged: ((offset: number, isScrolling: boolean) => void) | null = null;
 
-  constructor(private readonly _onChange: () => void) {
+  constructor(private readonly _onChange: (change: WindowChange) => void) {
     this._virtualizer = new Virtualizer<HTMLElement, HTMLElement>({
       count: 0,
       getScrollElement: () => this._element,
@@ -96,6 +102,7 @@ export class VirtualWindow {
       scrollToFn: this._scrollTo,
       observeElementRect: this._observeRect,
       observeElementOffset: this._observeOffset,
+      useScrollendEvent: true,
     });
   }
 
@@ -155,7 +162,7 @@ export class VirtualWindow {
         ? drawn === null
         : drawn !== null && range.startIndex === drawn.start && range.endIndex === drawn.end;
     if (sameRange && !this._resized) return;
-    this._onChange();
+    this._onChange('rows');
   };
 
   /** A list row's height from its resize entry; without one, what is known already. */
@@ -184,7 +191,7 @@ export class VirtualWindow {
     if (overscan === this._overscan) return;
     this._overscan = overscan;
     this._virtualizer.setOptions({ ...this._virtualizer.options, overscan });
-    if (!scripted) this._onChange();
+    if (!scripted) this._onChange('rows');
   }
 
   /** The scroll container while it is on screen. */
@@ -243,6 +250,8 @@ export class VirtualWindow {
       measureElement: this._rowHeight,
       overscan: this._overscan,
       scrollMargin,
+      // The end of a scroll from its event, not from a timer reset on every scroll event.
+      useScrollendEvent: true,
     };
     if (settings.layout === 'list') {
       this._geometry = null;
@@ -302,7 +311,9 @@ export class VirtualWindow {
           }
         }
       }
-      if (widthChanged || (headerChanged && !this._drawnRowsStillServe())) this._onChange();
+      if (widthChanged || (headerChanged && !this._drawnRowsStillServe())) {
+        this._onChange('layout');
+      }
     });
     observer.observe(element);
     observer.observe(header);
