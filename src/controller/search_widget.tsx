@@ -121,7 +121,6 @@ function warmUpResultDraw(): void {
   if (SearchService.hasSearched || localizations === null) return;
   const room = document.createElement('div');
   const search: PendingSearch = {
-    imageUrl: '',
     result: Promise.resolve(warmUpResult()),
     abort: () => undefined,
   };

@@ -31,7 +31,6 @@ export interface SearchOptions {
 
 /** A search already sent: its answer to come, and the abort that drops it. */
 export interface PendingSearch {
-  readonly imageUrl: string;
   readonly result: Promise<SearchResult>;
   abort(): void;
 }
@@ -60,7 +59,7 @@ export class SearchService {
     const result = this.searchImage(imageUrl, { signal: abort.signal });
     // The view that takes it reports a failure; one that never came must not make it unhandled.
     result.catch(() => undefined);
-    return { imageUrl, result, abort: () => abort.abort() };
+    return { result, abort: () => abort.abort() };
   }
 
   /** Asks the backend; tabs of a kind the module does not know are dropped. */

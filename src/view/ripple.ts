@@ -53,9 +53,3 @@ function listenForInk(): void {
 }
 
 if (typeof document !== 'undefined') listenForInk();
-
-/**
- * Nothing left to spread on an `ink` element: the document's listeners draw its ripple. Kept
- * for views that still spread it.
- */
-export const inkRipple: Readonly<Record<never, never>> = {};
