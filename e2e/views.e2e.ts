@@ -384,6 +384,26 @@ test.describe('network image view', () => {
     expect(images.requestsFor(pathOf(src))).toHaveLength(1);
   });
 
+  test('a loaded picture fades in from transparent over 300 ms, ease-in, and its fade then lets go of it', async ({
+    page,
+  }) => {
+    await open(page, { fixture: 'image', size: 80, src: picture('cors', 'fade') });
+    const image = page.locator('.network-image img');
+    await expect(image).toHaveClass(/network-image__picture--fade/);
+    const fade = await image.evaluate((element) =>
+      element.getAnimations().map((animation) => {
+        const effect = animation.effect as KeyframeEffect;
+        const { duration } = effect.getTiming();
+        const keyframes = effect.getKeyframes().map((frame) => `${frame.opacity} ${frame.easing}`);
+        return { duration, keyframes };
+      }),
+    );
+    expect(fade).toEqual([{ duration: 300, keyframes: ['0 ease-in', '1 ease-in'] }]);
+    // A fade that still filled once done would keep the picture on a layer of its own.
+    await expect.poll(() => image.evaluate((element) => element.getAnimations().length)).toBe(0);
+    expect(await image.evaluate((element) => getComputedStyle(element).opacity)).toBe('1');
+  });
+
   test('without a size the box fills its owner and the picture covers it at full size', async ({
     page,
   }) => {
