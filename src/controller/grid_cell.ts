@@ -17,8 +17,12 @@ function span(className: string): HTMLSpanElement {
   return element;
 }
 
+/** Rewrites an element's text in its one text node, which so stays in the layout. */
 function setText(element: HTMLElement, text: string): void {
-  if (element.textContent !== text) element.textContent = text;
+  const node = element.firstChild;
+  if (node instanceof Text) {
+    if (node.data !== text) node.data = text;
+  } else element.textContent = text;
 }
 
 /**
