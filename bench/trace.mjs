@@ -81,14 +81,15 @@ function functionSelfTimes(events, from, to, thread) {
   const frames = new Map();
   /** @type {Map<string, number>} */
   const self = new Map();
+  const start = events.find((event) => event.name === 'Profile' && event.tid === thread);
+  // Each thread's profile numbers its nodes from 1: a worker's must not name the main thread's.
   for (const event of events) {
-    if (event.name !== 'ProfileChunk') continue;
+    if (event.name !== 'ProfileChunk' || event.id !== start?.id) continue;
     const data = event.args?.data;
     for (const node of data?.cpuProfile?.nodes ?? [])
       if (node.callFrame) frames.set(node.id, node.callFrame);
   }
   // Samples carry deltas from the profile's start time.
-  const start = events.find((event) => event.name === 'Profile' && event.tid === thread);
   let time = start?.args?.data?.startTime ?? 0;
   for (const event of events) {
     if (event.name !== 'ProfileChunk' || event.id !== start?.id) continue;
