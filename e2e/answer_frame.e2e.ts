@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { openModule, uploadedImage } from './support/module_page';
+import { openModule, openSearch, uploadedImage } from './support/module_page';
 
 /** What the page held when the result was first drawn, and in the frame that painted it. */
 interface FirstDraw {
@@ -55,4 +55,33 @@ test('the answer draws its tab bar, underline, entity card and rows in one frame
   // Tabs are measured in whole pixels.
   expect(draw.underline.left).toBeCloseTo(draw.firstTab.left, 0);
   expect(draw.underline.width).toBeCloseTo(draw.firstTab.width, 0);
+});
+
+test('the underline moves between the tabs with the pages and rests under the one shown', async ({
+  page,
+}) => {
+  await openSearch(page, 'two-tabs');
+  const pages = page.locator('.page-view');
+  /** How far, in pixels, the underline's edges are from the box `fraction` of the way between the tabs. */
+  const offBy = (fraction: number) =>
+    page.evaluate((fraction) => {
+      const box = (element: Element | null | undefined) =>
+        element?.getBoundingClientRect() ?? new DOMRect(-1, 0, 0, 0);
+      const [first, second] = [...document.querySelectorAll('[role="tab"]')].map(box);
+      const underline = box(document.querySelector('.tab-bar__indicator'));
+      if (!first || !second) return Number.POSITIVE_INFINITY;
+      const between = (a: number, b: number) => a + (b - a) * fraction;
+      return Math.max(
+        Math.abs(underline.left - between(first.left, second.left)),
+        Math.abs(underline.right - between(first.right, second.right)),
+      );
+    }, fraction);
+  for (const fraction of [0.5, 1]) {
+    await pages.evaluate((element, fraction) => {
+      element.style.scrollSnapType = 'none';
+      element.scrollLeft = element.clientWidth * fraction;
+    }, fraction);
+    // Tabs are measured in whole pixels.
+    await expect.poll(() => offBy(fraction)).toBeLessThan(1);
+  }
 });

@@ -142,9 +142,13 @@ export class SearchTabWidget
     setStateRef(this.props.ref, this);
     const element = this._element.current;
     if (!element) return;
-    const measure = () => {
-      const width = element.clientWidth;
-      this._height = element.clientHeight;
+    // The size comes with the entry: reading the element's after the tab bar has moved its
+    // underline in the same frame would force a second style and layout pass before the paint.
+    const measure = (entries: readonly ResizeObserverEntry[]) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box === undefined) return;
+      const width = Math.round(box.width);
+      this._height = Math.round(box.height);
       if (width !== this.state.width) this.setState({ width });
     };
     // Its first call comes after this frame's layout, before its paint: measuring here would

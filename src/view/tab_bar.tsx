@@ -47,6 +47,49 @@ function indicatorStyle(box: IndicatorBox): { transform: string; width: string }
   return { transform: `translateX(${box.left}px)`, width: `${box.width}px` };
 }
 
+/** Closer to a page than this, in pages (under half a pixel), the pages rest on it. */
+const RESTING_TOLERANCE = 1e-3;
+
+/** Where the underline goes: under a tab by its grid column, or at a measured box. */
+type IndicatorPlace = { column: number } | IndicatorBox;
+
+/**
+ * Resting on a page, the underline takes its tab's grid column, which lays it out under the tab
+ * with no measure of the tabs; between two pages it sits between their measured boxes.
+ */
+function indicatorPlace(
+  tabs: readonly IndicatorBox[] | null,
+  tabCount: number,
+  position: number,
+): IndicatorPlace | null {
+  const page = Math.round(position);
+  if (tabs === null || Math.abs(position - page) < RESTING_TOLERANCE) {
+    return tabCount === 0 ? null : { column: Math.min(Math.max(page, 0), tabCount - 1) };
+  }
+  return indicatorAt(tabs, position);
+}
+
+function samePlace(a: IndicatorPlace | null, b: IndicatorPlace | null): boolean {
+  if (a === null || b === null) return a === b;
+  if ('column' in a || 'column' in b) {
+    return 'column' in a && 'column' in b && a.column === b.column;
+  }
+  return a.left === b.left && a.width === b.width;
+}
+
+function placeIndicator(element: HTMLElement, place: IndicatorPlace): void {
+  const style = element.style;
+  if ('column' in place) {
+    // Both lines: an absolutely placed item's auto line is the grid's edge.
+    style.gridColumn = `${place.column + 1} / span 1`;
+    style.transform = '';
+    style.width = '100%';
+    return;
+  }
+  style.gridColumn = '';
+  Object.assign(style, indicatorStyle(place));
+}
+
 /**
  * A scrollable row of tabs with an underline that moves with the pages: under the selected tab
  * when they rest, between two tabs as far as the pages are between theirs.
@@ -58,22 +101,38 @@ export function TabBar({ labels, selectedIndex, idPrefix, onTap, pages }: TabBar
   const tabBoxes = useRef<readonly IndicatorBox[] | null>(null);
   const selected = useRef(selectedIndex);
   selected.current = selectedIndex;
+  const tabCount = useRef(labels.length);
+  tabCount.current = labels.length;
+  // Where the underline was last put by hand; the draws leave its style alone.
+  const placed = useRef<IndicatorPlace | null>(null);
 
-  const indicatorBox = (boxes: readonly IndicatorBox[]): IndicatorBox | null =>
-    pages ? indicatorAt(boxes, pages.position) : (boxes[selected.current] ?? null);
+  const place = (next: IndicatorPlace | null) => {
+    const element = indicatorRef.current;
+    if (!element || !next || samePlace(next, placed.current)) return;
+    placed.current = next;
+    placeIndicator(element, next);
+  };
+
+  const wantedPlace = (position: number): IndicatorPlace | null =>
+    pages
+      ? indicatorPlace(tabBoxes.current, tabCount.current, position)
+      : (tabBoxes.current?.[selected.current] ?? null);
+
+  // Before this draw's layout: resting on a page, the underline needs no measure to be drawn in
+  // the frame that draws the bar, and that frame gets no second style and layout pass for it.
+  useLayoutEffect(() => {
+    place(wantedPlace(pages?.position ?? 0));
+  });
 
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list) return;
     const measure = () => {
-      const boxes = [...list.querySelectorAll<HTMLElement>('[role="tab"]')].map((tab) => ({
+      tabBoxes.current = [...list.querySelectorAll<HTMLElement>('[role="tab"]')].map((tab) => ({
         left: tab.offsetLeft,
         width: tab.offsetWidth,
       }));
-      tabBoxes.current = boxes;
-      const element = indicatorRef.current;
-      const box = indicatorBox(boxes);
-      if (element && box) Object.assign(element.style, indicatorStyle(box));
+      place(wantedPlace(pages?.position ?? 0));
     };
     // Its first call comes after the layout of this frame, before its paint: measuring here
     // would force a layout of everything drawn with the bar.
@@ -85,16 +144,8 @@ export function TabBar({ labels, selectedIndex, idPrefix, onTap, pages }: TabBar
   useLayoutEffect(() => {
     if (!pages) return;
     // Moved by hand in the frame the pages move in; a redraw of the bar for each would be late.
-    return pages.addListener((position) => {
-      const element = indicatorRef.current;
-      const boxes = tabBoxes.current;
-      const box = boxes && indicatorAt(boxes, position);
-      if (element && box) Object.assign(element.style, indicatorStyle(box));
-    });
+    return pages.addListener((position) => place(wantedPlace(position)));
   }, [pages]);
-
-  // Until the tabs are measured, after this draw's layout, the underline has no width yet.
-  const indicator = tabBoxes.current ? indicatorBox(tabBoxes.current) : null;
 
   useEffect(() => {
     const list = listRef.current;
@@ -139,7 +190,6 @@ export function TabBar({ labels, selectedIndex, idPrefix, onTap, pages }: TabBar
           ref={indicatorRef}
           class={`tab-bar__indicator${pages ? '' : ' tab-bar__indicator--glides'}`}
           aria-hidden="true"
-          style={indicator ? indicatorStyle(indicator) : undefined}
         />
       </div>
     </div>
