@@ -190,6 +190,39 @@ test.describe('list and grid view', () => {
     await expect.poll(rowTops).toEqual(tops(158));
   });
 
+  for (const fixture of ['list', 'grid'] as const) {
+    test(`${fixture}: below a tall header, rows fill the view at every step of a scroll from the top`, async ({
+      page,
+    }) => {
+      await open(page, { fixture, count: 200, header: 400 });
+      await expect(page.locator('[data-index="0"]')).toBeVisible();
+      /** The parts of the view below the header that no drawn row covers, in pixels. */
+      const uncovered = () =>
+        scroller(page).evaluate((element) => {
+          const view = element.getBoundingClientRect();
+          const header = element.querySelector('.list-ui__header')?.getBoundingClientRect();
+          const first = element.querySelector('[data-index="0"]')?.getBoundingClientRect();
+          // Above the first row is the block's inset, which no row is meant to cover.
+          let from = Math.max(view.top, header?.bottom ?? view.top, first?.top ?? view.top);
+          const rows = [...element.querySelectorAll('[data-index]')]
+            .map((row) => row.getBoundingClientRect())
+            .filter((row) => row.bottom > from && row.top < view.bottom)
+            .sort((a, b) => a.top - b.top);
+          let gap = 0;
+          for (const row of rows) {
+            gap += Math.max(0, row.top - from);
+            from = Math.max(from, row.bottom);
+          }
+          return gap + Math.max(0, view.bottom - from);
+        });
+      for (let top = 0; top <= 1600; top += 50) {
+        await scrollTo(page, top);
+        await nextFrames(page);
+        expect(await uncovered(), `at ${top}`).toBeLessThan(1);
+      }
+    });
+  }
+
   test.describe('scrollToTop', () => {
     test('goes back to the top over a second, fast at first', async ({ page }) => {
       await page.clock.install();

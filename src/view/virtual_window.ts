@@ -295,6 +295,7 @@ export class VirtualWindow {
     const observer = new ResizeObserver((entries) => {
       let widthChanged = false;
       let headerChanged = false;
+      let headerGrew = false;
       for (const entry of entries) {
         if (entry.target === element) {
           // A hidden container reads 0 wide: keep the last shape so the position survives.
@@ -306,12 +307,13 @@ export class VirtualWindow {
         } else {
           const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
           if (height !== this._headerHeight) {
+            headerGrew = height > this._headerHeight;
             this._headerHeight = height;
             headerChanged = true;
           }
         }
       }
-      if (widthChanged || (headerChanged && !this._drawnRowsStillServe())) {
+      if (widthChanged || (headerChanged && !this._drawnRowsStillServe(headerGrew))) {
         this._onChange('layout');
       }
     });
@@ -329,10 +331,17 @@ export class VirtualWindow {
    * header moves no row within the block, so a redraw that would only drop rows, as the first
    * measure of the header does (it was guessed 0 high), can wait for the next scroll.
    */
-  private _drawnRowsStillServe(): boolean {
+  private _drawnRowsStillServe(headerGrew: boolean): boolean {
     const settings = this._settings;
     const drawn = this._drawnRange;
     if (settings === null || drawn === null) return false;
+    // At the top, a taller header only pushes rows out below the view, so the rows drawn from
+    // the first row on still cover it. The virtualizer takes the new height at the next draw,
+    // which a scroll that changes its rows brings before any row it did not draw comes in:
+    // the answer's first frame is spared a pass over the measures of every row.
+    if (headerGrew && drawn.start === 0 && (this._virtualizer.scrollOffset ?? 0) === 0) {
+      return true;
+    }
     this.configure(settings);
     const range = this._virtualizer.calculateRange();
     if (range === null) return false;
