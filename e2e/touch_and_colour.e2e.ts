@@ -44,7 +44,7 @@ async function touchDown(page: Page, target: Locator): Promise<() => Promise<voi
 }
 
 /** Each tappable kind, reached on its screen. */
-const tappables: Record<string, (page: Page) => Promise<Locator>> = {
+const tappables = {
   'a list row': async (page) => {
     await openSearch(page, 'two-tabs');
     return page.getByRole('button', { name: /^Lighthouse at sunset/ });
@@ -68,7 +68,7 @@ const tappables: Record<string, (page: Page) => Promise<Locator>> = {
     await openSearch(page, 'one-tab');
     return page.getByRole('button', { name: 'Sea at dusk' });
   },
-};
+} satisfies Record<string, (page: Page) => Promise<Locator>>;
 
 test.describe('touch feedback', () => {
   for (const [kind, reach] of Object.entries(tappables)) {
@@ -84,4 +84,45 @@ test.describe('touch feedback', () => {
       await expect.poll(() => ink(target)).toBe(false);
     });
   }
+});
+
+test('a finger that flings the grid shows no ripple on the cell it started on (Chromium only)', async ({
+  page,
+}) => {
+  const cell = await tappables['a grid cell'](page);
+  // Every class the cells take from here on.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    Reflect.set(window, '__inkClasses', seen);
+    new MutationObserver((records) => {
+      for (const record of records) seen.push((record.target as Element).className);
+    }).observe(document.body, { subtree: true, attributeFilter: ['class'] });
+  });
+  const box = await cell.boundingBox();
+  if (box === null) throw new Error('no cell to touch');
+  const session = await page.context().newCDPSession(page);
+  const x = Math.round(box.x + box.width / 2);
+  const from = Math.round(box.y + box.height * 0.9);
+  await session.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x, y: from }],
+  });
+  for (let step = 1; step <= 6; step++) {
+    await page.waitForTimeout(16);
+    await session.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: from - step * 30 }],
+    });
+  }
+  await session.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(300);
+  expect(
+    await page
+      .locator('.page-view__page')
+      .nth(1)
+      .locator('.list-ui')
+      .evaluate((grid) => grid.scrollTop),
+  ).toBeGreaterThan(0);
+  const classes = (await page.evaluate(() => Reflect.get(window, '__inkClasses'))) as string[];
+  expect(classes.filter((name) => name.includes('ink--pressed'))).toEqual([]);
 });

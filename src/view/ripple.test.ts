@@ -1,7 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { INK_PRESSED } from './ripple';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { INK_PRESSED, TAP_TIMEOUT_MS } from './ripple';
 
-afterEach(() => document.body.replaceChildren());
+afterEach(() => {
+  document.body.replaceChildren();
+  vi.useRealTimers();
+});
 
 function inkButton(): { button: HTMLElement; label: HTMLElement; outside: HTMLElement } {
   document.body.innerHTML =
@@ -26,8 +29,12 @@ describe('the ink ripple, for every element of the class', () => {
     expect(button.classList.contains(INK_PRESSED)).toBe(true);
     expect(button.style.getPropertyValue('--ink-x')).not.toBe('');
     expect(button.classList.contains('ink--released')).toBe(false);
+    vi.useFakeTimers();
     pointer(label, 'pointerup');
     expect(button.classList.contains('ink--released')).toBe(true);
+    // Faded, it holds the element no more.
+    vi.advanceTimersByTime(500);
+    expect(button.className).toBe('ink');
   });
 
   it.each([
@@ -52,5 +59,71 @@ describe('the ink ripple, for every element of the class', () => {
     const { outside } = inkButton();
     pointer(outside, 'pointerdown');
     expect(outside.className).toBe('outside');
+  });
+});
+
+/** An ink button in a scroll view that can scroll, touched by finger 7. */
+function inkButtonInScrollView(): HTMLElement {
+  document.body.innerHTML =
+    '<div class="scroller" style="overflow-y: auto"><button class="ink">Open</button></div>';
+  const scroller = document.querySelector('.scroller') as HTMLElement;
+  Object.defineProperty(scroller, 'clientHeight', { value: 100 });
+  Object.defineProperty(scroller, 'scrollHeight', { value: 400 });
+  return document.querySelector('.ink') as HTMLElement;
+}
+
+function finger(target: Element, type: string): void {
+  target.dispatchEvent(
+    new PointerEvent(type, { bubbles: true, pointerType: 'touch', pointerId: 7, clientX: 4 }),
+  );
+}
+
+const pressed = (button: HTMLElement) => button.classList.contains(INK_PRESSED);
+const released = (button: HTMLElement) => button.classList.contains('ink--released');
+
+describe('a finger on an element that a scroll could take', () => {
+  it('shows the ripple once it has rested for the tap timeout', () => {
+    vi.useFakeTimers();
+    const button = inkButtonInScrollView();
+    finger(button, 'pointerdown');
+    vi.advanceTimersByTime(TAP_TIMEOUT_MS - 1);
+    expect(pressed(button)).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(pressed(button)).toBe(true);
+    finger(button, 'pointerup');
+    expect(released(button)).toBe(true);
+  });
+
+  it('shows a quick tap its ripple, which fades once its ink has come in', () => {
+    vi.useFakeTimers();
+    const button = inkButtonInScrollView();
+    finger(button, 'pointerdown');
+    vi.advanceTimersByTime(30);
+    finger(button, 'pointerup');
+    // The lifted finger also leaves the element.
+    button.dispatchEvent(new PointerEvent('pointerout', { bubbles: true, pointerId: 7 }));
+    expect(pressed(button)).toBe(true);
+    expect(released(button)).toBe(false);
+    vi.advanceTimersByTime(75);
+    expect(released(button)).toBe(true);
+  });
+
+  it.each([['pointercancel'], ['pointerout']])(
+    'shows none when a scroll takes the touch first (%s)',
+    (type) => {
+      vi.useFakeTimers();
+      const button = inkButtonInScrollView();
+      finger(button, 'pointerdown');
+      vi.advanceTimersByTime(16);
+      finger(button, type);
+      vi.advanceTimersByTime(1000);
+      expect(button.className).toBe('ink');
+    },
+  );
+
+  it('shows it at once where nothing around it scrolls', () => {
+    const { button } = inkButton();
+    finger(button, 'pointerdown');
+    expect(pressed(button)).toBe(true);
   });
 });
