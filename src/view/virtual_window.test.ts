@@ -1,5 +1,6 @@
+import { defaultRangeExtractor } from '@tanstack/virtual-core';
 import { describe, expect, it } from 'vitest';
-import { gridGeometry } from './virtual_window';
+import { gridGeometry, gridRowIndexes } from './virtual_window';
 
 describe('gridGeometry', () => {
   it.each([
@@ -25,4 +26,47 @@ describe('gridGeometry', () => {
       expect(geometry.rowCount).toBe(rows);
     },
   );
+});
+
+describe('gridRowIndexes', () => {
+  // A view 640 high over rows 251 high: at most 4 rows in view.
+  const rowHeight = 251;
+  const viewHeight = 640;
+  const inView = Math.ceil(viewHeight / rowHeight) + 1;
+  const count = 40;
+  const rangeAt = (offset: number, overscan: number) => ({
+    startIndex: Math.floor(offset / rowHeight),
+    endIndex: Math.min(count - 1, Math.floor((offset + viewHeight - 1) / rowHeight)),
+    overscan,
+    count,
+  });
+
+  it.each([[2], [0]])(
+    'covers what the virtualizer would draw, and changes both ends in one step (overscan %s)',
+    (overscan) => {
+      let last: number[] = [];
+      for (let offset = 0; offset <= (count - 3) * rowHeight; offset += 7) {
+        const range = rangeAt(offset, overscan);
+        const rows = gridRowIndexes(range, inView);
+        expect(rows).toEqual(expect.arrayContaining(defaultRangeExtractor(range)));
+        const first = rows[0] ?? 0;
+        const end = rows.at(-1) ?? 0;
+        expect(end - first + 1).toBeLessThanOrEqual(inView + 2 * overscan);
+        // Away from both ends of the grid, a step that drops a row at the top adds one below.
+        if (last.length > 0 && first > 0 && end < count - 1 && first !== last[0]) {
+          expect(end).not.toBe(last.at(-1));
+        }
+        last = rows;
+      }
+    },
+  );
+
+  it('keeps inside the grid', () => {
+    expect(gridRowIndexes({ startIndex: 0, endIndex: 1, overscan: 2, count: 2 }, 4)).toEqual([
+      0, 1,
+    ]);
+    expect(gridRowIndexes({ startIndex: 38, endIndex: 39, overscan: 2, count: 40 }, 4)).toEqual([
+      36, 37, 38, 39,
+    ]);
+  });
 });

@@ -1,4 +1,10 @@
-import { elementScroll, observeElementOffset, Virtualizer } from '@tanstack/virtual-core';
+import {
+  defaultRangeExtractor,
+  elementScroll,
+  observeElementOffset,
+  type Range as RowRange,
+  Virtualizer,
+} from '@tanstack/virtual-core';
 
 /** How the window tells its items apart between draws. */
 type Key = number | string;
@@ -42,6 +48,22 @@ export function gridGeometry(
   // Until the width is known no row has a height; drawing none beats drawing all of them.
   const rowCount = cellHeight > 0 ? Math.ceil(itemCount / columns) : 0;
   return { columns, cellWidth, cellHeight, rowCount };
+}
+
+/**
+ * The grid rows to draw for `range`, the rows in view and the overscan: as many from the first
+ * in view less the overscan as the view can ever show (`inView`), plus the overscan. The row
+ * that passes out at the top and the one that comes in at the bottom then change the page in
+ * one frame, not in two, and each such frame pays a layout. Never fewer than the virtualizer's
+ * own choice, the rows in view and the overscan on each side.
+ */
+export function gridRowIndexes(range: RowRange, inView: number): number[] {
+  const start = Math.max(0, range.startIndex - range.overscan);
+  const last = Math.max(range.endIndex, range.startIndex + inView - 1) + range.overscan;
+  const end = Math.min(range.count - 1, last);
+  const indexes: number[] = [];
+  for (let index = start; index <= end; index++) indexes.push(index);
+  return indexes;
 }
 
 /** One drawn entry: a list item, or a grid row holding items `first` to `end - 1`. */
@@ -153,6 +175,12 @@ export class VirtualWindow {
     elementScroll(offset, options, instance);
   };
 
+  private readonly _gridRange = (range: RowRange): number[] => {
+    const rowHeight = this._geometry?.cellHeight ?? 0;
+    const inView = rowHeight > 0 ? Math.ceil(this._rect.height / rowHeight) + 1 : 0;
+    return gridRowIndexes(range, inView);
+  };
+
   /** Redraws only when the rows to draw change, or a row's size does. */
   private readonly _notify = (instance: Virtualizer<HTMLElement, HTMLElement>) => {
     const range = instance.range;
@@ -261,6 +289,7 @@ export class VirtualWindow {
         count: settings.itemCount,
         estimateSize: () => ESTIMATED_LIST_ROW_HEIGHT,
         getItemKey: listKey,
+        rangeExtractor: defaultRangeExtractor,
       });
       return;
     }
@@ -282,6 +311,7 @@ export class VirtualWindow {
       count: geometry.rowCount,
       estimateSize: () => cellHeight,
       getItemKey: this._gridKey,
+      rangeExtractor: this._gridRange,
     });
   }
 
