@@ -149,6 +149,18 @@ test.describe('keyboard', () => {
     await page.keyboard.press('Tab');
     await expect(page.locator('.grid-cell').first()).toBeFocused();
   });
+
+  test('an arrow key in a page that brings the other page leaves the focus on its tab', async ({
+    page,
+  }) => {
+    await openSearch(page, 'two-tabs');
+    await tabs(page).nth(1).click();
+    await expect.poll(() => page.locator('.page-view').evaluate((e) => e.scrollLeft)).toBe(360);
+    await page.locator('.grid-cell').first().focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect(tabs(page).first()).toHaveAttribute('aria-selected', 'true');
+    await expect(tabs(page).first()).toBeFocused();
+  });
 });
 
 test('with reduced motion a tab tap brings its page in the next frame', async ({ page }) => {

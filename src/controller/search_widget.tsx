@@ -182,6 +182,17 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
     this._mounted = true;
   }
 
+  override componentDidUpdate(_props: SearchWidgetProps, previous: SearchWidgetState): void {
+    const left = previous._selectedTab;
+    if (left === this.state._selectedTab) return;
+    // The page that left turns inert, which would drop the focus inside it to the document
+    // (an arrow key in a page scrolls the pages too): it goes to the shown page's tab.
+    const active = document.activeElement;
+    if (active !== null && document.getElementById(pageId(this._id, left))?.contains(active)) {
+      document.getElementById(tabId(this._id, this.state._selectedTab))?.focus();
+    }
+  }
+
   override componentWillUnmount(): void {
     // Nobody will see the answer: stop downloading it.
     this._discarded = true;
