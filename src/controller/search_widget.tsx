@@ -21,7 +21,7 @@ import { ProgressIndicator } from '../view/progress_indicator';
 // Draws the ripple of the `ink` class.
 import '../view/ripple';
 import { pageId, TabBar, tabId } from '../view/tab_bar';
-import { warmUpTextStyles } from '../view/text_style_warm_up';
+import { endTextStyleWarmUp, warmUpTextStyles } from '../view/text_style_warm_up';
 import { SearchTabWidget, type SearchTabWidgetState } from './search_tab_widget';
 import './search_widget.css';
 
@@ -180,9 +180,16 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
 
   override componentDidMount(): void {
     this._mounted = true;
+    if (!this.state._isLoading) this._endTextStyleWarmUp();
+  }
+
+  /** A view on the page draws the real texts (the warm-up's own draw is off the page). */
+  private _endTextStyleWarmUp(): void {
+    if (document.getElementById(this._id) !== null) endTextStyleWarmUp();
   }
 
   override componentDidUpdate(_props: SearchWidgetProps, previous: SearchWidgetState): void {
+    if (previous._isLoading && !this.state._isLoading) this._endTextStyleWarmUp();
     const left = previous._selectedTab;
     if (left === this.state._selectedTab) return;
     // The page that left turns inert, which would drop the focus inside it to the document

@@ -12,6 +12,7 @@ export interface TextSample {
  * on a slow phone; done while the page idles, the first frame that needs them finds them ready.
  */
 export function warmUpTextStyles(samples: readonly TextSample[]): void {
+  endTextStyleWarmUp();
   const holder = document.createElement('div');
   holder.className = 'text-style-warm-up';
   holder.setAttribute('aria-hidden', 'true');
@@ -23,6 +24,18 @@ export function warmUpTextStyles(samples: readonly TextSample[]): void {
     holder.append(sample);
   }
   document.body.append(holder);
+  warmUpHolder = holder;
   // Laid out in the coming frame; gone in the one after.
   requestAnimationFrame(() => requestAnimationFrame(() => holder.remove()));
+}
+
+let warmUpHolder: HTMLElement | null = null;
+
+/**
+ * Drops the samples at once, for a view that draws the real texts: they carry the views'
+ * classes, and a query of the page for them would find the samples too.
+ */
+export function endTextStyleWarmUp(): void {
+  warmUpHolder?.remove();
+  warmUpHolder = null;
 }
