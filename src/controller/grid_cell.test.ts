@@ -181,3 +181,44 @@ describe('GridCell', () => {
     expect(loader.loads).toEqual([]);
   });
 });
+
+describe('GridCell pictures while the page scrolls', () => {
+  it('come with a frame that rewrites cells, or 100 ms after the last came; at rest at once', async () => {
+    const scroller = document.createElement('div');
+    const places = [0, 1, 2].map(() => document.createElement('div'));
+    document.body.append(scroller, ...places);
+    const urls = ['https://a.test/1.png', 'https://b.test/2.png', 'https://c.test/3.png'];
+    const cells = places.map((own) => new GridCell(own, { tap: () => {}, loaded: () => {} }));
+    cells.forEach((one, i) => {
+      one.show(image(null, null, urls[i] ?? null));
+    });
+    await settle();
+    const answer = (i: number) => loader.loads[i]?.answer(picture(urls[i] ?? ''));
+    const shown = () => places.map((own) => own.querySelector('img') !== null);
+    /** One frame, with a scroll event before its animation callbacks when `scrolled`. */
+    const frame = async (scrolled: boolean) => {
+      if (scrolled) scroller.dispatchEvent(new Event('scroll'));
+      await vi.advanceTimersByTimeAsync(16);
+    };
+
+    answer(0);
+    await frame(false);
+    expect(shown()).toEqual([true, false, false]);
+
+    answer(1);
+    for (let i = 0; i < 3; i++) await frame(true);
+    expect(shown()).toEqual([true, false, false]);
+    // This frame lays the page out anyway.
+    scroller.dispatchEvent(new Event('scroll'));
+    cell.show(image('X', null, 'https://x.test/4.png'));
+    await frame(false);
+    expect(shown()).toEqual([true, true, false]);
+
+    answer(2);
+    for (let i = 0; i < 4; i++) await frame(true);
+    expect(shown()).toEqual([true, true, false]);
+    for (let i = 0; i < 3; i++) await frame(true);
+    expect(shown()).toEqual([true, true, true]);
+    for (const one of cells) one.clear();
+  });
+});

@@ -62,16 +62,30 @@ function startSettled(): void {
   }
 }
 
-/** Pictures whose load ended, shown together in the next frame's animation callbacks. */
+/**
+ * While a scroll is under way, pictures that arrive are shown together at most this often,
+ * unless the frame rewrites cells anyway: each frame that shows some pays a style, layout and
+ * layerize of the whole page, whatever it adds.
+ */
+const SCROLL_REVEAL_INTERVAL_MS = 100;
+/** A scroll event this recent means the page is still scrolling. */
+const SCROLLING_MS = 50;
+
+/** Pictures whose load ended, shown together in a frame's animation callbacks. */
 const revealing = new Set<() => void>();
 let revealScheduled = false;
+let revealedAt = Number.NEGATIVE_INFINITY;
+/** A slot took another picture since the last frame: this frame lays the page out anyway. */
+let slotsChanged = false;
 
 /**
- * Runs `reveal` in the next frame, before its layout. Drawn between frames, a picture would
- * leave the layout dirty for the next frame's scroll handlers, which read the scroll position
- * and so lay the page out once for the picture and again for the rows they move.
+ * Runs `reveal` in a coming frame, before its layout: the next one, or while the page scrolls
+ * one that rewrites cells or comes a while after the last reveal. Drawn between frames, a
+ * picture would leave the layout dirty for the next frame's scroll handlers, which read the
+ * scroll position and so lay the page out once for the picture and again for the rows they
+ * move.
  */
-function revealInNextFrame(reveal: () => void): () => void {
+function revealInFrame(reveal: () => void): () => void {
   revealing.add(reveal);
   if (!revealScheduled) {
     revealScheduled = true;
@@ -82,8 +96,20 @@ function revealInNextFrame(reveal: () => void): () => void {
   };
 }
 
-function revealAll(): void {
+function revealAll(now: number): void {
+  if (revealing.size === 0) {
+    revealScheduled = false;
+    return;
+  }
+  const changed = slotsChanged;
+  slotsChanged = false;
+  const scrolling = lastScroll !== null && now - lastScroll.at < SCROLLING_MS;
+  if (scrolling && !changed && now - revealedAt < SCROLL_REVEAL_INTERVAL_MS) {
+    requestAnimationFrame(revealAll);
+    return;
+  }
   revealScheduled = false;
+  revealedAt = now;
   const reveals = [...revealing];
   revealing.clear();
   for (const reveal of reveals) reveal();
@@ -133,6 +159,7 @@ export class PictureSlot {
   show(url: string | null | undefined, decodeWidth?: number): void {
     const key = url ? `${decodeWidth ?? 'full'} ${url}` : null;
     if (key === this._key) return;
+    slotsChanged = true;
     this.clear();
     this._key = key;
     if (!url) return;
@@ -167,7 +194,7 @@ export class PictureSlot {
             return;
           }
           held = image;
-          cancelReveal = revealInNextFrame(() => this._put(image, true));
+          cancelReveal = revealInFrame(() => this._put(image, true));
         },
         () => {
           if (!started.signal.aborted) this._takeOut();
