@@ -41,31 +41,40 @@ describe('gridRowIndexes', () => {
     count,
   });
 
-  it.each([[2], [0]])(
-    'covers what the virtualizer would draw, and changes both ends in one step (overscan %s)',
-    (overscan) => {
+  it.each([
+    // overscan, step
+    [2, 1],
+    [0, 1],
+    [2, 3],
+  ])(
+    'covers what the virtualizer would draw, and changes both ends together (overscan %s, step %s)',
+    (overscan, step) => {
       let last: number[] = [];
+      let changes = 0;
       for (let offset = 0; offset <= (count - 3) * rowHeight; offset += 7) {
         const range = rangeAt(offset, overscan);
-        const rows = gridRowIndexes(range, inView);
+        const rows = gridRowIndexes(range, inView, step);
         expect(rows).toEqual(expect.arrayContaining(defaultRangeExtractor(range)));
         const first = rows[0] ?? 0;
         const end = rows.at(-1) ?? 0;
-        expect(end - first + 1).toBeLessThanOrEqual(inView + 2 * overscan);
-        // Away from both ends of the grid, a step that drops a row at the top adds one below.
-        if (last.length > 0 && first > 0 && end < count - 1 && first !== last[0]) {
-          expect(end).not.toBe(last.at(-1));
+        expect(end - first + 1).toBeLessThanOrEqual(inView + 2 * overscan + step - 1);
+        // Away from both ends of the grid, a change drops `step` rows at the top and adds
+        // as many below.
+        if (last.length > 0 && first !== last[0] && end < count - 1) {
+          expect([first - (last[0] ?? 0), end - (last.at(-1) ?? 0)]).toEqual([step, step]);
+          changes++;
         }
         last = rows;
       }
+      expect(changes).toBeGreaterThan((count - 3 - inView - overscan * 2) / step - 2);
     },
   );
 
   it('keeps inside the grid', () => {
-    expect(gridRowIndexes({ startIndex: 0, endIndex: 1, overscan: 2, count: 2 }, 4)).toEqual([
+    expect(gridRowIndexes({ startIndex: 0, endIndex: 1, overscan: 2, count: 2 }, 4, 3)).toEqual([
       0, 1,
     ]);
-    expect(gridRowIndexes({ startIndex: 38, endIndex: 39, overscan: 2, count: 40 }, 4)).toEqual([
+    expect(gridRowIndexes({ startIndex: 38, endIndex: 39, overscan: 2, count: 40 }, 4, 1)).toEqual([
       36, 37, 38, 39,
     ]);
   });

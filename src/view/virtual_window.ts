@@ -51,19 +51,37 @@ export function gridGeometry(
 }
 
 /**
- * The grid rows to draw for `range`, the rows in view and the overscan: as many from the first
- * in view less the overscan as the view can ever show (`inView`), plus the overscan. The row
- * that passes out at the top and the one that comes in at the bottom then change the page in
- * one frame, not in two, and each such frame pays a layout. Never fewer than the virtualizer's
- * own choice, the rows in view and the overscan on each side.
+ * The grid rows to draw for `range`, the rows in view and the overscan: always as many, the
+ * most the view can show (`inView`) plus the overscan on each side and `step - 1` more, from
+ * the first in view less the overscan, rounded down to a multiple of `step`. The rows that
+ * pass out at the top and those that come in at the bottom then change the page in one frame,
+ * `step` rows at a time: each such frame pays a style, layout and layerize of the whole page,
+ * whatever it changes. Never fewer than the virtualizer's own choice, the rows in view and the
+ * overscan on each side.
  */
-export function gridRowIndexes(range: RowRange, inView: number): number[] {
-  const start = Math.max(0, range.startIndex - range.overscan);
-  const last = Math.max(range.endIndex, range.startIndex + inView - 1) + range.overscan;
-  const end = Math.min(range.count - 1, last);
+export function gridRowSpan(range: RowRange, inView: number, step: number): RowSpan {
+  const rows = Math.max(1, Math.floor(step));
+  const first = Math.max(0, range.startIndex - range.overscan);
+  const start = first - (first % rows);
+  const last = Math.max(
+    range.endIndex + range.overscan,
+    start + inView + 2 * range.overscan + rows - 2,
+  );
+  return { start, end: Math.min(range.count - 1, last) };
+}
+
+/** The indexes of `gridRowSpan`, for the virtualizer's `rangeExtractor`. */
+export function gridRowIndexes(range: RowRange, inView: number, step: number): number[] {
+  const { start, end } = gridRowSpan(range, inView, step);
   const indexes: number[] = [];
   for (let index = start; index <= end; index++) indexes.push(index);
   return indexes;
+}
+
+/** First and last index of the rows drawn. */
+export interface RowSpan {
+  start: number;
+  end: number;
 }
 
 /** One drawn entry: a list item, or a grid row holding items `first` to `end - 1`. */
@@ -80,6 +98,11 @@ export interface WindowRow {
 const ESTIMATED_LIST_ROW_HEIGHT = 88;
 /** Rows drawn beyond the view on each side: a finger's scroll moves ahead of the page's drawing. */
 const OVERSCAN = 2;
+/**
+ * Grid rows that a scroll by a finger passes in and out together. More rows cost little to
+ * keep drawn, beyond the view, and each change costs the page's passes once for all of them.
+ */
+const GRID_ROW_STEP = 3;
 const listKey = (index: number): Key => index;
 
 /**
@@ -106,8 +129,10 @@ export class VirtualWindow {
   private _gridKey: ((index: number) => Key) | null = null;
   /** The container's size as last known, without asking the layout for it. */
   private _rect: Rect = { width: 0, height: 0 };
-  /** The rows drawn last, so that a scroll that keeps them redraws nothing. */
+  /** The rows in view at the last draw, which a change of the header's height checks. */
   private _drawnRange: Range = null;
+  /** The rows drawn last, so that a scroll that keeps them redraws nothing. */
+  private _drawnSpan: Range = null;
   /** A new container is at its top: scrolling it there would only force a layout. */
   private _atTop = false;
   /** A row's measured size changed since the last draw. */
@@ -175,21 +200,38 @@ export class VirtualWindow {
     elementScroll(offset, options, instance);
   };
 
-  private readonly _gridRange = (range: RowRange): number[] => {
+  /**
+   * The rows to draw for the virtualizer's `range`: for a grid, as its `rangeExtractor` picks
+   * them, a row at a time while script scrolls, which draws no overscan.
+   */
+  private _span(range: { startIndex: number; endIndex: number } | null): Range {
+    if (range === null) return null;
+    if (this._geometry === null) return { start: range.startIndex, end: range.endIndex };
+    const { overscan, count } = this._virtualizer.options;
+    return gridRowSpan({ ...range, overscan, count }, this._rowsInView(), this._gridStep(overscan));
+  }
+
+  private _rowsInView(): number {
     const rowHeight = this._geometry?.cellHeight ?? 0;
-    const inView = rowHeight > 0 ? Math.ceil(this._rect.height / rowHeight) + 1 : 0;
-    return gridRowIndexes(range, inView);
-  };
+    return rowHeight > 0 ? Math.ceil(this._rect.height / rowHeight) + 1 : 0;
+  }
+
+  private _gridStep(overscan: number): number {
+    return overscan > 0 ? GRID_ROW_STEP : 1;
+  }
+
+  private readonly _gridRange = (range: RowRange): number[] =>
+    gridRowIndexes(range, this._rowsInView(), this._gridStep(range.overscan));
 
   /** Redraws only when the rows to draw change, or a row's size does. */
   private readonly _notify = (instance: Virtualizer<HTMLElement, HTMLElement>) => {
-    const range = instance.range;
-    const drawn = this._drawnRange;
-    const sameRange =
-      range === null
+    const span = this._span(instance.range);
+    const drawn = this._drawnSpan;
+    const sameRows =
+      span === null
         ? drawn === null
-        : drawn !== null && range.startIndex === drawn.start && range.endIndex === drawn.end;
-    if (sameRange && !this._resized) return;
+        : drawn !== null && span.start === drawn.start && span.end === drawn.end;
+    if (sameRows && !this._resized) return;
     this._onChange('rows');
   };
 
@@ -241,6 +283,7 @@ export class VirtualWindow {
     const items = this._virtualizer.getVirtualItems();
     const range = this._virtualizer.range;
     this._drawnRange = range ? { start: range.startIndex, end: range.endIndex } : null;
+    this._drawnSpan = this._span(range);
     this._resized = false;
     const margin = this._virtualizer.options.scrollMargin;
     const itemCount = this._settings?.itemCount ?? 0;
