@@ -60,12 +60,12 @@ export function gridGeometry(
  * overscan on each side.
  */
 export function gridRowSpan(range: RowRange, inView: number, step: number): RowSpan {
-  const rows = Math.max(1, Math.floor(step));
+  const rowStep = Math.max(1, Math.floor(step));
   const first = Math.max(0, range.startIndex - range.overscan);
-  const start = first - (first % rows);
+  const start = first - (first % rowStep);
   const last = Math.max(
     range.endIndex + range.overscan,
-    start + inView + 2 * range.overscan + rows - 2,
+    start + inView + 2 * range.overscan + rowStep - 2,
   );
   return { start, end: Math.min(range.count - 1, last) };
 }
@@ -112,7 +112,7 @@ const listKey = (index: number): Key => index;
 export type WindowChange = 'rows' | 'layout';
 
 type Rect = { width: number; height: number };
-type Range = { start: number; end: number } | null;
+type Range = RowSpan | null;
 
 /**
  * The window of rows worth drawing in one vertical scroll container that holds a header,
