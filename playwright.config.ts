@@ -17,6 +17,13 @@ export default defineConfig<object, { engine: Engine }>({
   },
   projects: [
     { name: 'chromium' },
+    // The same tests in the engine floor's Chromium (92).
+    {
+      name: 'floor',
+      testDir: 'e2e/engines',
+      use: { engine: 'chromium-floor' },
+      timeout: 60_000,
+    },
     { name: 'webkit-tools', testDir: 'e2e/support', testMatch: 'webkit_tools.setup.ts' },
     // The tests that need no finger (e2e/engines), also in WebKitGTK through its WebDriver.
     {

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto';
 import preact from '@preact/preset-vite';
 import { defineConfig, type Plugin } from 'vite';
 import { asciiOnly } from './dev/ascii_only.mjs';
+import { bundleVersionDefine } from './dev/bundle_version.mjs';
+import { buildTargets } from './dev/engine_floor.mjs';
 import { thirdPartyNotices } from './dev/third_party_notices.mjs';
 
 /** A build setting is missing or wrong; the message says what to set. */
@@ -167,10 +169,14 @@ function lazyPreloadProbe(): Plugin {
 }
 
 const notices = thirdPartyNotices();
+const floorTargets = buildTargets();
+// The minifier otherwise rewrites plain code into newer built-ins (Object.hasOwn, for one).
+const minify = { compress: { target: floorTargets }, mangle: true };
 
 // base './' lets the bundle run from any folder of the WebView's asset origin.
 export default defineConfig({
   base: './',
+  define: bundleVersionDefine(),
   plugins: [
     preact(),
     contentSecurityPolicy(),
@@ -180,10 +186,16 @@ export default defineConfig({
     notices.page,
   ],
   build: {
-    target: 'es2022',
+    // Syntax and CSS lowered to the engine floor of package.json's browserslist.
+    target: floorTargets,
     outDir: 'dist',
     emptyOutDir: true,
     modulePreload: { polyfill: false },
+    rolldownOptions: { output: { minify } },
   },
-  worker: { format: 'es', plugins: () => [notices.worker()] },
+  worker: {
+    format: 'es',
+    plugins: () => [notices.worker()],
+    rolldownOptions: { output: { minify } },
+  },
 });

@@ -1,7 +1,9 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vitest/config';
+import { bundleVersionDefine } from './dev/bundle_version.mjs';
 
 export default defineConfig({
+  define: bundleVersionDefine(),
   plugins: [preact()],
   test: {
     environment: 'happy-dom',

@@ -5,6 +5,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { INITIAL_LOAD_BUDGET_BYTES, initialLoadSize } from './bundle_size.mjs';
+import { checkBuild } from './floor_check.mjs';
 import { portFromEnv } from './listen.mjs';
 import { setup } from './setup.mjs';
 
@@ -37,6 +38,10 @@ async function buildBundle() {
   if (gzipped > INITIAL_LOAD_BUDGET_BYTES) throw new BudgetError(gzipped);
   console.log(
     `Initial load: ${gzipped} B gzipped, within the budget of ${INITIAL_LOAD_BUDGET_BYTES} B`,
+  );
+  const degrading = await checkBuild(DIST_DIR);
+  console.log(
+    `Engine floor: nothing unguarded; degrades there: ${degrading.map((feature) => feature.name).join(', ')}`,
   );
 }
 

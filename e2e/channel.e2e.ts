@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { SHOWN_SEARCH_VIEW, uploadedImage } from './support/module_page';
+import { READY_MESSAGE, SHOWN_SEARCH_VIEW, uploadedImage } from './support/module_page';
 import { MODULE_URL } from './support/ports';
 import { ScriptedHost } from './support/scripted_host';
 
@@ -45,7 +45,7 @@ test('host calls sent before the module is ready are delivered in order', async 
   expect(replies).toMatchObject([ok, ok]);
   await expect(page.getByText(/^Image not found/)).toBeVisible();
   const log = await host.log();
-  expect(log[0]?.message).toEqual({ kind: 'ready' });
+  expect(log[0]?.message).toEqual(READY_MESSAGE);
 });
 
 test('the same URL keeps the view; a new one replaces it; null keeps it', async ({ page }) => {
@@ -159,7 +159,7 @@ test("a held host call takes effect before one sent from inside the module's rea
   await expect(page.getByText(/^Image not found/)).toBeVisible();
   await expect(page.getByText('Lighthouse at sunset')).toHaveCount(0);
   const out = (await host.log()).filter((entry) => entry.direction === 'out');
-  expect(out[0]?.message).toEqual({ kind: 'ready' });
+  expect(out[0]?.message).toEqual(READY_MESSAGE);
   expect(out.slice(1, 3).map((entry) => entry.message)).toMatchObject([ok, ok]);
 });
 

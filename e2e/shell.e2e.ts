@@ -1,5 +1,10 @@
 import { expect, type Page, test } from '@playwright/test';
-import { SHOWN_SEARCH_VIEW, tapLoadedCell, uploadedImage } from './support/module_page';
+import {
+  READY_MESSAGE,
+  SHOWN_SEARCH_VIEW,
+  tapLoadedCell,
+  uploadedImage,
+} from './support/module_page';
 import { MODULE_URL } from './support/ports';
 import { ScriptedHost } from './support/scripted_host';
 
@@ -22,7 +27,7 @@ test.describe('entry points', () => {
       await expect(page).toHaveTitle('korvex');
       await expect.poll(async () => (await host.log()).length).toBeGreaterThan(0);
       const [first] = await host.log();
-      expect(first?.message).toEqual({ kind: 'ready' });
+      expect(first?.message).toEqual(READY_MESSAGE);
       // Before the host sends a URL the search screen shows no search.
       await expect(page.locator('.search-screen')).toBeAttached();
       await expect(page.locator('.search-widget')).toHaveCount(0);

@@ -26,7 +26,9 @@ test.describe('close button', () => {
 function ink(target: Locator) {
   return target.evaluate((element) => {
     const after = getComputedStyle(element, '::after');
-    return after.content !== 'none' && after.opacity === '1' && after.scale === '1';
+    // Grown all the way: the transform's scale is 1.
+    const grown = after.transform !== 'none' && new DOMMatrix(after.transform).a === 1;
+    return after.content !== 'none' && after.opacity === '1' && grown;
   });
 }
 

@@ -106,9 +106,25 @@ function ensureInitialized(): HTMLElement {
 
 let started = false;
 
+/**
+ * What the oldest supported engines lack, made up before any of it is used; an engine that
+ * has it all never loads that code.
+ */
+async function installEngineFloorFallbacks(): Promise<void> {
+  const lacksSome =
+    !('reason' in AbortSignal.prototype && 'throwIfAborted' in AbortSignal.prototype) ||
+    !('inert' in HTMLElement.prototype) ||
+    !CSS.supports('selector(:focus-visible)');
+  if (!lacksSome) return;
+  const floor = await import('./platform/engine_floor');
+  floor.installAbortSignalReason();
+  floor.installInertFocusGuard(document);
+  floor.installKeyboardModality(document);
+}
+
 async function _runAppWithSearchScreen(): Promise<void> {
   const root = ensureInitialized();
-  await StorageManager.instance.configure();
+  await Promise.all([StorageManager.instance.configure(), installEngineFloorFallbacks()]);
   // Installs the host channel's handler, which says ready, before the first draw rather than
   // in it: the host's calls wait only for the preferences, and the home screen reads them.
   void MethodChannelManager.instance;
@@ -144,6 +160,8 @@ const entryPoints: Readonly<Record<string, () => void>> = { main, searchResults 
 
 registerPlatformServices();
 const entryPointName = new URLSearchParams(location.search).get('entrypoint') ?? 'main';
-const entryPoint = Object.hasOwn(entryPoints, entryPointName) ? entryPoints[entryPointName] : null;
+const entryPoint = Object.prototype.hasOwnProperty.call(entryPoints, entryPointName)
+  ? entryPoints[entryPointName]
+  : null;
 if (entryPoint) entryPoint();
 else console.error(`Unknown entry point "${entryPointName}": expected main or searchResults`);

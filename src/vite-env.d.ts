@@ -5,6 +5,9 @@ interface ImportMetaEnv {
   readonly VITE_API_BASE_URL?: string;
 }
 
+/** The package's version, compiled in by the build. */
+declare const __BUNDLE_VERSION__: string;
+
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }

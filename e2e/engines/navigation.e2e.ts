@@ -31,7 +31,8 @@ async function pushSearch(page: EnginePage) {
   expect(
     await page.evaluate((selector) => {
       const below = document.querySelector(selector) as HTMLElement;
-      return [below.getAttribute('aria-hidden'), below.inert];
+      // The attribute, which the floor's engines keep though they lack the property.
+      return [below.getAttribute('aria-hidden'), below.hasAttribute('inert')];
     }, home),
   ).toEqual(['true', true]);
   await page.evaluate(

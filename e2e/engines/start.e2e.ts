@@ -1,13 +1,13 @@
 import { expectText } from '../support/engine_checks';
 import { expect, test } from '../support/engine_test';
-import { uploadedImage } from '../support/module_page';
+import { READY_MESSAGE, uploadedImage } from '../support/module_page';
 
 test('each entry point loads the module, which says ready first and answers the host', async ({
   modulePage,
 }) => {
   for (const query of ['', '?entrypoint=searchResults']) {
     const host = await modulePage.open({ query });
-    await expect.poll(async () => (await host.log())[0]?.message).toEqual({ kind: 'ready' });
+    await expect.poll(async () => (await host.log())[0]?.message).toEqual(READY_MESSAGE);
     const reply = (method: string, argument: unknown = null) => host.call(method, argument);
     expect(await reply('uploadedImageUrlReceived', uploadedImage('one-tab'))).toMatchObject({
       kind: 'success',

@@ -8,7 +8,9 @@ export function isTextShown([text, within]: readonly [string, string | null]): b
   for (const element of root.querySelectorAll('*')) {
     if (element.textContent?.trim() !== text) continue;
     const box = element.getBoundingClientRect();
-    if (box.width > 0 && box.height > 0 && element.checkVisibility({ visibilityProperty: true })) {
+    // Not Element.checkVisibility, which the floor's engines lack: no box, or an element or an
+    // ancestor with display none or visibility hidden, is not drawn.
+    if (box.width > 0 && box.height > 0 && getComputedStyle(element).visibility === 'visible') {
       return true;
     }
   }

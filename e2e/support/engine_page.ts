@@ -7,7 +7,8 @@ import { type PageEvaluator, ScriptedHost, type ScriptedHostOptions } from './sc
 import { isElementReference, WebDriverError, type WebDriverSession } from './webdriver';
 import type { WebKitDriver } from './webkit';
 
-export type Engine = 'chromium' | 'webkit';
+/** chromium-floor: the engine floor's Chromium (92), reached over the DevTools protocol. */
+export type Engine = 'chromium' | 'chromium-floor' | 'webkit';
 
 export interface OpenOptions extends ScriptedHostOptions {
   colorScheme?: 'light' | 'dark';
@@ -88,12 +89,14 @@ async function retrying<T>(what: string, attempt: () => Promise<T | null>): Prom
 }
 
 export class ChromiumEnginePage implements EnginePage {
-  readonly engine = 'chromium';
   private _context: BrowserContext | null = null;
   private _colorScheme: 'light' | 'dark' = 'light';
   private _page: Page | null = null;
 
-  constructor(private readonly _browser: Browser) {}
+  constructor(
+    private readonly _browser: Browser,
+    readonly engine: 'chromium' | 'chromium-floor' = 'chromium',
+  ) {}
 
   async open(options: OpenOptions = {}): Promise<ScriptedHost> {
     const colorScheme = options.colorScheme ?? 'light';
@@ -117,6 +120,23 @@ export class ChromiumEnginePage implements EnginePage {
 
   async click(selector: string, text?: string): Promise<void> {
     const page = this._opened();
+    if (this.engine === 'chromium-floor') {
+      // Playwright's actionability checks call Element.checkVisibility (Chromium 105), which
+      // the floor lacks: its mouse clicks where the page found the element at rest instead.
+      const query = JSON.stringify([selector, text ?? null]);
+      // An expression, not a function: the page's policy allows no eval of its own.
+      const centre = await retrying(selector, () =>
+        page.evaluate<{ x: number; y: number } | null>(
+          `(${findSteadyElement})(${query}, ${findElement}).then((element) => {
+            if (element === null) return null;
+            const box = element.getBoundingClientRect();
+            return { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+          })`,
+        ),
+      );
+      await page.mouse.click(centre.x, centre.y);
+      return;
+    }
     const element = await retrying(selector, async () => {
       const handle = await page.evaluateHandle(findElement, [selector, text ?? null] as const);
       return handle.asElement() as ElementHandle<Element> | null;

@@ -2,6 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { type Browser, test as base } from '@playwright/test';
 import { chromiumPath } from '../../dev/setup.mjs';
 import { ChromiumEnginePage, type Engine, type EnginePage, WebKitEnginePage } from './engine_page';
+import { FloorChromium } from './floor_chromium';
 import { type ModuleServer, startModuleServer } from './module_server';
 import { HOST_PORT } from './ports';
 import { WebKitDriver } from './webkit';
@@ -9,7 +10,7 @@ import { WebKitDriver } from './webkit';
 const distDir = fileURLToPath(new URL('../../dist', import.meta.url));
 
 type EngineBrowser =
-  | { engine: 'chromium'; browser: Browser }
+  | { engine: 'chromium' | 'chromium-floor'; browser: Browser }
   | { engine: 'webkit'; driver: WebKitDriver; server: ModuleServer };
 
 /**
@@ -29,6 +30,12 @@ export const test = base.extend<
         await browser.close();
         return;
       }
+      if (engine === 'chromium-floor') {
+        const floor = await FloorChromium.start(playwright.chromium);
+        await use({ engine, browser: floor.browser });
+        await floor.stop();
+        return;
+      }
       // A display range of this worker's own, apart from other checkouts' (another HOST_PORT).
       const display = 1000 + (HOST_PORT % 1000) * 20 + workerInfo.parallelIndex * 4;
       const driver = await WebKitDriver.start(display);
@@ -41,9 +48,9 @@ export const test = base.extend<
   ],
   modulePage: async ({ engineBrowser }, use) => {
     const page =
-      engineBrowser.engine === 'chromium'
-        ? new ChromiumEnginePage(engineBrowser.browser)
-        : new WebKitEnginePage(engineBrowser.driver, engineBrowser.server);
+      engineBrowser.engine === 'webkit'
+        ? new WebKitEnginePage(engineBrowser.driver, engineBrowser.server)
+        : new ChromiumEnginePage(engineBrowser.browser, engineBrowser.engine);
     await use(page);
     await page.close();
   },

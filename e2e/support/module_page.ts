@@ -1,9 +1,17 @@
+import { readFileSync } from 'node:fs';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { BACKEND_PORT, MODULE_URL } from './ports';
 import { ScriptedHost, type ScriptedHostOptions } from './scripted_host';
 
 /** A search view whose code has loaded: the one that holds state worth checking. */
 export const SHOWN_SEARCH_VIEW = '.search-widget:not(.search-widget--loading)';
+
+/** The module's first message: the wire format's version and the package's, as built. */
+export const READY_MESSAGE = {
+  kind: 'ready',
+  protocol: 1,
+  bundle: JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version,
+};
 
 export const BACKEND_URL = `http://127.0.0.1:${BACKEND_PORT}`;
 

@@ -109,7 +109,7 @@ const CATALOGS: Readonly<Record<LanguageCode, new () => AppLocalizations>> = {
 };
 
 function isLanguageCode(code: string): code is LanguageCode {
-  return Object.hasOwn(CATALOGS, code);
+  return Object.prototype.hasOwnProperty.call(CATALOGS, code);
 }
 
 /** Returns a new catalog for the locale's language code; script and region never matter. */
@@ -136,7 +136,7 @@ export class SynchronousFuture<T> implements PromiseLike<T> {
 export class AppLocalizationsDelegate {
   /** Alphabetical, as the loader keeps them. */
   static readonly supportedLanguageCodes: readonly LanguageCode[] = Object.freeze(
-    SUPPORTED_LANGUAGE_CODES.toSorted(),
+    [...SUPPORTED_LANGUAGE_CODES].sort(),
   );
 
   /** True when the locale's language has a catalog; script and region are ignored. */

@@ -13,6 +13,8 @@ export class PictureEncoder {
   private _writesWebp: boolean | null = null;
 
   async encode(bitmap: ImageBitmap): Promise<Blob> {
+    // WebKit before 16.4 has none: the caller keeps the picture as it came.
+    if (typeof OffscreenCanvas !== 'function') throw new Error('No OffscreenCanvas to encode on');
     const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('No 2D context for OffscreenCanvas');

@@ -1,11 +1,14 @@
 // Entry of the module worker that fetches, shrinks and keeps on disk the pictures of servers
 // that allow CORS, off the UI thread.
+import { installAbortSignalReason } from './engine_floor';
 import {
   type ImageWorkerReply,
   type ImageWorkerRequest,
   serveImageWorkerRequests,
 } from './image_worker_protocol';
 import { browserFetcherPlatform, PictureFetcher } from './picture_fetcher';
+
+installAbortSignalReason();
 
 // The project compiles against the DOM library, which types `self` as a window; this is the
 // part of DedicatedWorkerGlobalScope that the worker uses.

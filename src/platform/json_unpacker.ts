@@ -354,7 +354,8 @@ function templateOf(keys: readonly string[]): JSONObject {
  * the prototype.
  */
 function setMember(object: JSONObject, key: string, value: JSONValue): void {
-  if (key === '__proto__' && !Object.hasOwn(object, key)) defineMember(object, key, value);
+  if (key === '__proto__' && !Object.prototype.hasOwnProperty.call(object, key))
+    defineMember(object, key, value);
   else object[key] = value;
 }
 

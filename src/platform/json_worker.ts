@@ -1,9 +1,12 @@
 // Entry of the module worker that decodes JSON bodies off the UI thread.
+import { installAbortSignalReason } from './engine_floor';
 import {
   type JSONWorkerMessage,
   type JSONWorkerRequest,
   respondToJSONWorkerRequest,
 } from './json_worker_protocol';
+
+installAbortSignalReason();
 
 // The project compiles against the DOM library, which types `self` as a window; this is the
 // part of DedicatedWorkerGlobalScope that the worker uses.

@@ -36,7 +36,7 @@ describe('MethodChannel', () => {
     });
     expect(handled).toEqual(['a', 'b', 'c']);
     expect(port.sent).toEqual([
-      { kind: 'ready' },
+      { kind: 'ready', protocol: 1, bundle: __BUNDLE_VERSION__ },
       { kind: 'success', id: 3, value: 'c:null' },
       { kind: 'success', id: 'h-1', value: 'a:"x"' },
       { kind: 'success', id: 2, value: 'b:null' },
@@ -123,7 +123,7 @@ describe('MethodChannel', () => {
     const port = new FakeHostPort();
     new MethodChannel('method_channel', port).setMethodCallHandler(echoHandler);
     port.deliver(message);
-    expect(port.sent).toEqual([{ kind: 'ready' }]);
+    expect(port.sent).toEqual([{ kind: 'ready', protocol: 1, bundle: __BUNDLE_VERSION__ }]);
     expect(parseIncoming(typeof message === 'string' ? message : JSON.stringify(message))).toBe(
       null,
     );
@@ -232,7 +232,7 @@ describe('MethodChannel', () => {
     channel.setMethodCallHandler(echoHandler);
     listener?.({ data: JSON.stringify({ kind: 'call', id: 'x', method: 'm', argument: true }) });
     expect(sent.map((text) => JSON.parse(text))).toEqual([
-      { kind: 'ready' },
+      { kind: 'ready', protocol: 1, bundle: __BUNDLE_VERSION__ },
       { kind: 'success', id: 'x', value: 'm:true' },
     ]);
   });

@@ -101,6 +101,16 @@ export interface MethodChannelOptions {
   takesCalls?: boolean;
 }
 
+/** The wire format's version: it changes only when a message changes incompatibly. */
+export const WIRE_PROTOCOL_VERSION = 1;
+
+/** The module's first message, naming the wire format's version and the bundle's. */
+export const READY_MESSAGE = {
+  kind: 'ready',
+  protocol: WIRE_PROTOCOL_VERSION,
+  bundle: __BUNDLE_VERSION__,
+} as const;
+
 /** The reply to a host call on a channel that takes none. */
 function noCallsReply(channel: string): MethodCallReply {
   return {
@@ -154,7 +164,7 @@ export class MethodChannel {
     const first = this._handler === null;
     this._handler = handler;
     const replies = this._held.splice(0).map((call) => this._handle(call));
-    if (first) this._post({ kind: 'ready' });
+    if (first) this._post(READY_MESSAGE);
     for (const reply of replies) this._post(reply);
   }
 

@@ -106,7 +106,7 @@ export function readingWithin<T>(segment: JSONPathSegment, read: () => T): T {
 
 /** The object's own member `key`; inherited names such as "constructor" count as absent. */
 export function jsonMember(object: JSONObject, key: string): JSONValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
+  return Object.prototype.hasOwnProperty.call(object, key) ? object[key] : undefined;
 }
 
 /** Reads a decoded value that must be an object with `fromJSON`. */

@@ -28,7 +28,7 @@ describe('MethodChannelManager, host calls', () => {
     expect(manager.uploadedImageUrl).toBe(null);
     expect(manager.showKorvexNotifier.value).toBe(null);
     expect(manager.uiVisibilityNotifier.value).toBe(true);
-    expect(port.sent).toEqual([{ kind: 'ready' }]);
+    expect(port.sent).toEqual([{ kind: 'ready', protocol: 1, bundle: __BUNDLE_VERSION__ }]);
   });
 
   it('runs the listeners once for a new URL, before the reply, and not for the same URL', () => {

@@ -66,6 +66,14 @@ interface NavigatorState {
 /** Matches the page transition's duration in the stylesheet. */
 const TRANSITION_MS = 300;
 
+/** The index of the last entry that passes, or -1. */
+function lastIndexWhere<T>(items: readonly T[], passes: (item: T) => boolean): number {
+  for (let index = items.length - 1; index >= 0; index -= 1) {
+    if (passes(items[index] as T)) return index;
+  }
+  return -1;
+}
+
 /**
  * A stack of full-screen pages over the home view. The pages below the top stay mounted with
  * their state, inert and hidden from screen readers. The platform's back action pops the top
@@ -160,7 +168,7 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
   private _popTop(): void {
     if (this._popGuarded) return;
     const live = this._live();
-    const top = live.at(-1);
+    const top = live[live.length - 1];
     if (top === undefined) return;
     top.phase = 'leaving';
     this._popGuarded = true;
@@ -169,7 +177,7 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
     this._focusAfterUpdate =
       returnFocus instanceof HTMLElement && returnFocus.isConnected
         ? returnFocus
-        : (this._pageElements.get(live.at(-2)?.id ?? 0) ?? null);
+        : (this._pageElements.get(live[live.length - 2]?.id ?? 0) ?? null);
     const finish = () => {
       this._setEntries(this._entries.filter((entry) => entry !== top));
       top.route.didComplete();
@@ -209,9 +217,9 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
           this._localizations = localizations;
           const context = this.navigationContext;
           const live = entries.filter((entry) => entry.phase !== 'leaving');
-          const top = live.at(-1);
+          const top = live[live.length - 1];
           // Pages wholly covered by a page that has finished entering need not be painted.
-          const coverIndex = live.findLastIndex((entry) => entry.phase === 'shown');
+          const coverIndex = lastIndexWhere(live, (entry) => entry.phase === 'shown');
           const covered = (index: number) => coverIndex >= 0 && index < coverIndex + 1;
           return (
             <div class="navigator">

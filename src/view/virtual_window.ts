@@ -244,9 +244,10 @@ export class VirtualWindow {
     const item = instance.measurementsCache[Number(element.dataset.index)];
     const box = entry?.borderBoxSize?.[0];
     // Reading offsetHeight here would force a layout for each row drawn; the row's resize
-    // entry arrives before the frame is painted.
-    if (!box) return item?.size ?? ESTIMATED_LIST_ROW_HEIGHT;
-    const height = Math.round(box.blockSize);
+    // entry arrives before the frame is painted. WebKit before 15.4 gives entries without box
+    // sizes: there the row's own height is read.
+    if (!box && entry === undefined) return item?.size ?? ESTIMATED_LIST_ROW_HEIGHT;
+    const height = box ? Math.round(box.blockSize) : element.offsetHeight;
     if (height !== item?.size) this._resized = true;
     return height;
   };
