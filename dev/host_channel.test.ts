@@ -49,6 +49,23 @@ describe('HostSession', () => {
     ]);
   });
 
+  it.each([
+    ['{"kind":"ready","protocol":1,"bundle":"0.1.0"}', { protocol: 1, bundle: '0.1.0' }],
+    ['{"kind":"ready"}', { protocol: null, bundle: null }],
+    ['{"kind":"ready","protocol":"1","bundle":7}', { protocol: null, bundle: null }],
+    ['{"kind":"ready","protocol":1.5,"extra":true}', { protocol: null, bundle: null }],
+  ])('is ready on %s and keeps what it says about itself', (text, info) => {
+    const { host, posted } = session();
+    host.call('updateUIVisibility', true);
+    expect(host.readyInfo).toBeNull();
+    host.receive('method_channel', text);
+    expect(host.ready).toBe(true);
+    expect(host.readyInfo).toEqual(info);
+    expect(posted).toHaveLength(1);
+    host.pageLoaded();
+    expect(host.readyInfo).toBeNull();
+  });
+
   it('matches replies to its open calls by id and ignores the rest', () => {
     const { host } = session();
     host.receive('method_channel', '{"kind":"ready"}');

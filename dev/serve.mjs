@@ -1,6 +1,9 @@
 // @ts-check
 // The demo host's static server: the host page at "/", the built module at "/module/".
+// Below "/module/~<settings>/" it serves the same module as a phone with those settings shows
+// it (theme, contrast, language): the demo frame's emulation of the phone's settings.
 
+import { createHash } from 'node:crypto';
 import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import path from 'node:path';
@@ -12,6 +15,7 @@ const DEFAULT_DIST_DIR = fileURLToPath(new URL('../dist/', import.meta.url));
 const MODULE_PREFIX = '/module/';
 const BRIDGE_PATH = '/bridge.js';
 const BRIDGE_TAG = `<script src="${BRIDGE_PATH}"></script>`;
+const EMULATION_MARK = '~';
 
 /** @type {Readonly<Record<string, string>>} */
 const CONTENT_TYPES = {
@@ -53,17 +57,123 @@ export class BridgeInjectionError extends Error {
   }
 }
 
+/** A "/module/~…/" path segment that names a setting or a value the demo cannot emulate. */
+export class EmulationError extends Error {
+  /** @param {string} segment */
+  constructor(segment) {
+    super(
+      `cannot emulate "${segment}": use ~theme=light|dark,contrast=more|no-preference,lang=<tag>`,
+    );
+    this.name = 'EmulationError';
+    this.segment = segment;
+  }
+}
+
+/**
+ * The phone settings that a framed module page is shown with; an absent one is the browser's.
+ * @typedef {{ theme?: 'light' | 'dark', contrast?: 'more' | 'no-preference', lang?: string }}
+ *   Emulation
+ */
+
+/** @type {Readonly<Record<string, (value: string) => boolean>>} */
+const EMULATION_VALUES = {
+  theme: (value) => value === 'light' || value === 'dark',
+  contrast: (value) => value === 'more' || value === 'no-preference',
+  lang: (value) => /^[A-Za-z]{2,8}(-[A-Za-z0-9]{1,8})*$/.test(value),
+};
+
+/**
+ * Reads a "~theme=dark,contrast=more,lang=ja" path segment.
+ * @param {string} segment without the leading "~"
+ * @returns {Emulation}
+ */
+export function parseEmulation(segment) {
+  /** @type {Record<string, string>} */
+  const settings = {};
+  for (const part of segment === '' ? [] : segment.split(',')) {
+    const [name = '', value = '', ...rest] = part.split('=');
+    const valid = EMULATION_VALUES[name];
+    if (valid === undefined || !valid(value) || rest.length > 0 || name in settings) {
+      throw new EmulationError(EMULATION_MARK + segment);
+    }
+    settings[name] = value;
+  }
+  return /** @type {Emulation} */ (settings);
+}
+
+// A media feature that always or never matches in a frame of any size.
+const ALWAYS = '(min-width:0px)';
+const NEVER = '(max-width:0px)';
+
+/**
+ * Makes a style sheet's colour-scheme and contrast queries answer as the emulated phone would.
+ * @param {string} css
+ * @param {Emulation} emulation
+ * @returns {string}
+ */
+export function emulateMedia(css, { theme, contrast }) {
+  /** @type {Record<string, string | undefined>} */
+  const forced = { 'prefers-color-scheme': theme, 'prefers-contrast': contrast };
+  return css.replace(
+    /\(\s*(prefers-color-scheme|prefers-contrast)\s*:\s*([a-z-]+)\s*\)/g,
+    (query, /** @type {string} */ feature, /** @type {string} */ value) => {
+      const wanted = forced[feature];
+      if (wanted === undefined) return query;
+      return value === wanted ? ALWAYS : NEVER;
+    },
+  );
+}
+
+/** @param {string} text */
+const sha256 = (text) => createHash('sha256').update(text, 'utf8').digest('base64');
+
+/**
+ * The module's index.html as the emulated phone shows it: its style elements' queries
+ * rewritten (and their hashes in the page's policy with them), its colour scheme fixed, and
+ * the language handed to the bridge.
+ * @param {string} html
+ * @param {Emulation} emulation
+ * @returns {string}
+ */
+export function emulateIndexHtml(html, emulation) {
+  /** @type {[string, string][]} */
+  const hashes = [];
+  let page = html.replace(
+    /(<style[^>]*>)([\s\S]*?)(<\/style>)/gi,
+    (_, /** @type {string} */ open, /** @type {string} */ css, /** @type {string} */ close) => {
+      const emulated = emulateMedia(css, emulation);
+      hashes.push([sha256(css), sha256(emulated)]);
+      return open + emulated + close;
+    },
+  );
+  for (const [before, after] of hashes) {
+    page = page.replaceAll(`'sha256-${before}'`, `'sha256-${after}'`);
+  }
+  if (emulation.theme !== undefined) {
+    page = page.replace(
+      /(<meta\s+name="color-scheme"\s+content=")[^"]*(")/i,
+      `$1${emulation.theme}$2`,
+    );
+  }
+  return page;
+}
+
 /**
  * Puts the bridge script first in `<head>`, so it runs before any of the module's scripts.
  * @param {string} html
  * @param {string} file named in the error when `<head>` is missing
+ * @param {string} [language] the language the bridge makes the page see as the phone's
  * @returns {string}
  */
-export function injectBridge(html, file) {
+export function injectBridge(html, file, language) {
   const head = /<head(?:\s[^>]*)?>/i.exec(html);
   if (head === null) throw new BridgeInjectionError(file);
   const at = head.index + head[0].length;
-  return html.slice(0, at) + BRIDGE_TAG + html.slice(at);
+  const tag =
+    language === undefined
+      ? BRIDGE_TAG
+      : `<script src="${BRIDGE_PATH}?${new URLSearchParams({ lang: language })}"></script>`;
+  return html.slice(0, at) + tag + html.slice(at);
 }
 
 /**
@@ -171,19 +281,38 @@ async function handle(request, response, hostRoot, distRoot, bridge) {
 
   const inModule = urlPath.startsWith(MODULE_PREFIX);
   const root = inModule ? distRoot : hostRoot;
-  const below = inModule ? urlPath.slice(MODULE_PREFIX.length) : urlPath.slice(1);
+  let below = inModule ? urlPath.slice(MODULE_PREFIX.length) : urlPath.slice(1);
+  /** @type {Emulation | null} */
+  let emulation = null;
+  if (inModule && below.startsWith(EMULATION_MARK)) {
+    const end = below.indexOf('/');
+    const segment = end === -1 ? below.slice(1) : below.slice(1, end);
+    try {
+      emulation = parseEmulation(decodeURIComponent(segment));
+    } catch (error) {
+      if (!(error instanceof EmulationError || error instanceof URIError)) throw error;
+      send(response, 400, 'text/plain; charset=utf-8', String(error));
+      return;
+    }
+    below = end === -1 ? '' : below.slice(end + 1);
+  }
   const found = await findFile(root, below);
   if (found === null) {
-    const hint = inModule ? ' (is the module built? run: npx vite build)' : '';
+    const hint = inModule ? ' (is the module built? run: npm run build:demo)' : '';
     send(response, 404, 'text/plain; charset=utf-8', `not found: ${urlPath}${hint}`);
     return;
   }
 
   const { file, relative } = found;
-  const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  const extension = path.extname(file).toLowerCase();
+  const type = CONTENT_TYPES[extension] ?? 'application/octet-stream';
   let body = await readFile(file);
   if (inModule && relative === 'index.html') {
-    body = Buffer.from(injectBridge(body.toString('utf8'), file), 'utf8');
+    let html = body.toString('utf8');
+    if (emulation !== null) html = emulateIndexHtml(html, emulation);
+    body = Buffer.from(injectBridge(html, file, emulation?.lang), 'utf8');
+  } else if (emulation !== null && extension === '.css') {
+    body = Buffer.from(emulateMedia(body.toString('utf8'), emulation), 'utf8');
   }
   send(response, 200, type, request.method === 'HEAD' ? null : body, body.length);
 }

@@ -1,4 +1,6 @@
 // @vitest-environment node
+
+import { createHash } from 'node:crypto';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -6,7 +8,11 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   BridgeInjectionError,
+  EmulationError,
+  emulateIndexHtml,
+  emulateMedia,
   injectBridge,
+  parseEmulation,
   type RunningServer,
   startHostServer,
 } from './serve.mjs';
@@ -70,6 +76,19 @@ describe('startHostServer', () => {
       expect(res.body.match(/bridge\.js/g)).toHaveLength(1);
     },
   );
+
+  it('serves the module below an emulation segment, handing the bridge its language', async () => {
+    const page = await get(server.url, '/module/~theme=dark,lang=ja/index.html');
+    expect(page.status).toBe(200);
+    expect(page.body).toContain('<head><script src="/bridge.js?lang=ja"></script>');
+    const script = await get(server.url, '/module/~theme=dark/assets/app.js');
+    expect(script).toMatchObject({ status: 200, body: 'export {};' });
+
+    const bad = await get(server.url, '/module/~theme=blue/index.html');
+    expect(bad.status).toBe(400);
+    expect(bad.body).toContain('cannot emulate "~theme=blue"');
+    expect((await get(server.url, '/module/~theme=dark/../../package.json')).status).toBe(404);
+  });
 
   it('serves module assets and the host page with their content types', async () => {
     const script = await get(server.url, '/module/assets/app.js');
@@ -142,5 +161,55 @@ describe('injectBridge', () => {
     expect(() => injectBridge('<header></header><script src="a.js"></script>', 'x.html')).toThrow(
       BridgeInjectionError,
     );
+  });
+});
+
+describe('the emulated phone settings', () => {
+  it.each([
+    ['', {}],
+    ['theme=dark', { theme: 'dark' }],
+    ['theme=light,contrast=more,lang=pt-BR', { theme: 'light', contrast: 'more', lang: 'pt-BR' }],
+    ['contrast=no-preference', { contrast: 'no-preference' }],
+  ])('reads "%s"', (segment, emulation) => {
+    expect(parseEmulation(segment)).toEqual(emulation);
+  });
+
+  it.each([
+    'theme=blue',
+    'size=large',
+    'theme=dark,theme=light',
+    'lang=ja"><script>',
+    'lang=',
+    'theme',
+    'theme=dark=light',
+  ])('refuses "%s"', (segment) => {
+    expect(() => parseEmulation(segment)).toThrow(EmulationError);
+  });
+
+  const CSS =
+    '@media (prefers-color-scheme:dark){a{}}@media (prefers-contrast: more) and (prefers-color-scheme:dark){b{}}@media (prefers-reduced-motion:reduce){c{}}';
+
+  it.each([
+    [{}, CSS],
+    [
+      { theme: 'dark' as const },
+      '@media (min-width:0px){a{}}@media (prefers-contrast: more) and (min-width:0px){b{}}@media (prefers-reduced-motion:reduce){c{}}',
+    ],
+    [
+      { theme: 'light' as const, contrast: 'more' as const },
+      '@media (max-width:0px){a{}}@media (min-width:0px) and (max-width:0px){b{}}@media (prefers-reduced-motion:reduce){c{}}',
+    ],
+  ])('rewrites the queries for %j and leaves the others', (emulation, css) => {
+    expect(emulateMedia(CSS, emulation)).toBe(css);
+  });
+
+  it("keeps the page's policy admitting its rewritten style element", () => {
+    const hash = (text: string) => createHash('sha256').update(text).digest('base64');
+    const html = `<meta http-equiv="Content-Security-Policy" content="style-src 'self' 'sha256-${hash(CSS)}'"><meta name="color-scheme" content="light dark"><style>${CSS}</style>`;
+    const page = emulateIndexHtml(html, { theme: 'dark' });
+    const style = /<style>(.*)<\/style>/.exec(page)?.[1] ?? '';
+    expect(style).toBe(emulateMedia(CSS, { theme: 'dark' }));
+    expect(page).toContain(`'sha256-${hash(style)}'`);
+    expect(page).toContain('<meta name="color-scheme" content="dark">');
   });
 });

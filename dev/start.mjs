@@ -10,6 +10,8 @@ import { SetupError, setup } from './setup.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const BACKEND_MODULE = path.join(ROOT, 'dev', 'backend', 'server.mjs');
+// The demo's own build (dev/build.mjs --demo-host): `npm run build` and the tests write dist/.
+const DEMO_DIST_DIR = path.join(ROOT, 'dist-demo');
 const HOST = '127.0.0.1';
 const DEFAULT_BACKEND_PORT = 5181;
 
@@ -91,11 +93,12 @@ async function main() {
   const backendOrigin = `http://${HOST}:${backendPort}`;
 
   setup();
-  // The build of `npm run build:demo`, with its size check; the demo host needs the demo backend.
+  // The build of `npm run build:demo`, with its size check, in a folder of its own, so that a
+  // later build of dist/ for another backend leaves the running demo as it was.
   /** @type {NodeJS.ProcessEnv} */
   const buildEnv = { ...process.env, BACKEND_PORT: String(backendPort) };
   delete buildEnv.VITE_API_BASE_URL;
-  await run('npm', ['run', '--silent', 'build:demo'], buildEnv);
+  await run(process.execPath, [path.join('dev', 'build.mjs'), '--demo-host'], buildEnv);
 
   /** @type {Running[]} */
   const running = [];
@@ -106,7 +109,7 @@ async function main() {
     const backend = await startBackend(backendPort);
     if (backend !== null) running.push(backend);
     const host = await listening('demo host', 'HOST_PORT', hostPort, () =>
-      startHostServer({ port: hostPort, host: HOST, distDir: path.join(ROOT, 'dist') }),
+      startHostServer({ port: hostPort, host: HOST, distDir: DEMO_DIST_DIR }),
     );
     running.push(host);
 

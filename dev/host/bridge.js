@@ -1,7 +1,17 @@
 // @ts-check
 // Injected first into the module's page: plays the objects that a native host puts into its
-// WebView, relaying their text to the demo host page in the parent frame.
+// WebView, relaying their text to the demo host page in the parent frame. With `?lang=` on its
+// own URL it also makes the page see that language as the phone's, as a WebView's locale does.
 (() => {
+  const script = document.currentScript;
+  const language =
+    script instanceof HTMLScriptElement ? new URL(script.src).searchParams.get('lang') : null;
+  if (language !== null) {
+    const languages = Object.freeze([language]);
+    Object.defineProperty(Navigator.prototype, 'language', { get: () => language });
+    Object.defineProperty(Navigator.prototype, 'languages', { get: () => languages });
+  }
+
   if (window.parent === window) return; // not framed: no host, as in a plain browser
 
   const host = window.parent;

@@ -34,7 +34,10 @@ const IMAGE_PRESETS = [
 
 const LOG_LIMIT = 2000;
 const TOAST_MS = 5000;
-const MAX_TOASTS = 4;
+const MAX_TOASTS = 2;
+// The module's preference of its once-per-installation store review attempt.
+const REVIEW_TRIED_KEY = 'korvex-results.didAskToRateAppLately';
+const SETTING_NAMES = /** @type {const} */ (['theme', 'contrast', 'lang']);
 
 /**
  * @template {HTMLElement} T
@@ -59,6 +62,11 @@ const delaySeconds = element('delay-seconds', HTMLInputElement);
 const reviewAvailable = element('review-available', HTMLInputElement);
 const answerHeld = element('answer-held', HTMLButtonElement);
 const urlHint = element('url-hint', HTMLElement);
+const readyInfo = element('ready-info', HTMLElement);
+const reviewFlag = element('review-flag', HTMLOutputElement);
+const settingControls = SETTING_NAMES.map(
+  (name) => /** @type {const} */ ([name, element(`setting-${name}`, HTMLSelectElement)]),
+);
 
 // --- log and toasts (message text goes in through textContent only)
 
@@ -154,13 +162,56 @@ function showStatus() {
   if (queued > 0) text += ` · ${queued} call(s) held`;
   status.textContent = text;
   status.dataset.state = state;
+  readyInfo.textContent = describeReady(session.readyInfo);
+}
+
+/**
+ * What the module's ready said about itself; an older module says nothing.
+ * @param {import('./host_channel.js').ReadyInfo | null} info
+ */
+function describeReady(info) {
+  if (info === null) return '';
+  if (info.protocol === null && info.bundle === null) return 'no protocol or bundle in ready';
+  return `protocol ${info.protocol ?? '?'} · bundle ${info.bundle ?? '?'}`;
+}
+
+/**
+ * The module's path below the demo server, with the phone settings chosen here: the server
+ * serves the module as a phone with those settings would show it.
+ */
+function modulePath() {
+  const chosen = settingControls
+    .filter(([, control]) => control.value !== '')
+    .map(([name, control]) => `${name}=${control.value}`);
+  return chosen.length === 0 ? '/module/' : `/module/~${chosen.join(',')}/`;
+}
+
+/** Keeps the chosen settings in this page's address, so that a reload keeps them. */
+function rememberSettings() {
+  const query = new URLSearchParams(location.search);
+  for (const [name, control] of settingControls) {
+    if (control.value === '') query.delete(name);
+    else query.set(name, control.value);
+  }
+  const search = query.toString();
+  history.replaceState(null, '', search === '' ? location.pathname : `?${search}`);
+}
+
+function restoreSettings() {
+  const query = new URLSearchParams(location.search);
+  for (const [name, control] of settingControls) {
+    const value = query.get(name);
+    if (value !== null && [...control.options].some((option) => option.value === value)) {
+      control.value = value;
+    }
+  }
 }
 
 function loadFrame() {
   bridgeSeen = false;
   frameLoaded = false;
   const query = new URLSearchParams({ entrypoint: entrypoint.value });
-  frame.src = `/module/index.html?${query}`;
+  frame.src = `${modulePath()}index.html?${query}`;
   logNote(`loading ${frame.src}`);
   showStatus();
 }
@@ -179,6 +230,7 @@ window.addEventListener('message', (event) => {
     session.pageLoaded();
     clearHeld();
     showUrlHint(false);
+    showReviewFlag();
     return;
   }
   if (data.bridge !== METHOD_CHANNEL && data.bridge !== IN_APP_REVIEW) return;
@@ -204,8 +256,12 @@ function showHeld() {
     const count = held.filter((call) => call.method === method).length;
     element(id, HTMLElement).textContent = count > 0 ? `${count} unanswered` : '';
   }
-  answerHeld.disabled = held.length === 0;
+  // "never answer" would hold them again: the button would do nothing.
+  answerHeld.disabled = !held.some((call) => choice(choiceName(call)) !== 'never');
 }
+
+/** @param {ModuleCall} call the radio group that picks the answer to this question */
+const choiceName = (call) => (call.method === 'getRateAppLatelyDelay' ? 'delay' : 'website');
 
 /** @param {string} name */
 function choice(name) {
@@ -219,7 +275,7 @@ function choice(name) {
  * @returns {Reply | null}
  */
 function answerQuestion(call) {
-  const chosen = choice(call.method === 'getRateAppLatelyDelay' ? 'delay' : 'website');
+  const chosen = choice(choiceName(call));
   if (chosen === 'never') return null;
   if (chosen === 'error') return errorReply('UNAVAILABLE', 'error reply chosen in the demo host');
   if (chosen === 'true' || chosen === 'false') return successReply(chosen === 'true');
@@ -306,6 +362,10 @@ function unimplemented(call) {
 /** @param {ModuleCall} call @param {string} expected */
 function invalid(call, expected) {
   return errorReply('INVALID_ARGUMENT', `${call.method} takes ${expected}`);
+}
+
+for (const radio of document.querySelectorAll('input[name="website"], input[name="delay"]')) {
+  radio.addEventListener('change', showHeld);
 }
 
 answerHeld.addEventListener('click', () => {
@@ -416,6 +476,41 @@ element('send-declined', HTMLButtonElement).addEventListener('click', () =>
   callModule('declinedToRateApp', null),
 );
 
+// --- the phone's settings, emulated in the frame
+
+for (const [, control] of settingControls) {
+  control.addEventListener('change', () => {
+    rememberSettings();
+    loadFrame();
+  });
+}
+
+function showReviewFlag() {
+  let tried;
+  try {
+    tried = localStorage.getItem(REVIEW_TRIED_KEY) !== null ? 'yes' : 'no';
+  } catch {
+    tried = 'unknown (no storage)';
+  }
+  reviewFlag.value = tried;
+}
+
+// The module's page shares this page's origin and storage: its writes arrive here as events.
+window.addEventListener('storage', (event) => {
+  if (event.key === null || event.key === REVIEW_TRIED_KEY) showReviewFlag();
+});
+
+element('reset-review', HTMLButtonElement).addEventListener('click', () => {
+  try {
+    localStorage.removeItem(REVIEW_TRIED_KEY);
+  } catch {
+    // Nothing stored, nothing to reset.
+  }
+  showReviewFlag();
+  logNote('store review flag reset: reloading the module, which keeps what it has read in memory');
+  loadFrame();
+});
+
 // --- frame controls
 
 entrypoint.addEventListener('change', loadFrame);
@@ -423,6 +518,8 @@ element('reload', HTMLButtonElement).addEventListener('click', loadFrame);
 element('clear-log', HTMLButtonElement).addEventListener('click', () => logList.replaceChildren());
 
 fillPresets();
+restoreSettings();
 showHeld();
+showReviewFlag();
 // Only now, with the listener in place, so that the module's "ready" cannot be missed.
 loadFrame();

@@ -21,6 +21,12 @@ export type CallProgress =
   | { state: 'replied'; reply: Reply }
   | { state: 'dropped' };
 
+/** What the module's `ready` said; null for a member absent (older modules) or of a wrong kind. */
+export interface ReadyInfo {
+  protocol: number | null;
+  bundle: string | null;
+}
+
 export interface SessionHooks {
   post(channel: string, text: string): void;
   onCall(call: ModuleCall): Reply | null;
@@ -36,6 +42,7 @@ export declare function successReply(value: WireValue): Reply;
 export declare class HostSession {
   constructor(hooks: SessionHooks);
   readonly ready: boolean;
+  readonly readyInfo: ReadyInfo | null;
   readonly queuedCount: number;
   readonly openCount: number;
   readonly page: number;

@@ -23,6 +23,12 @@
  */
 
 /**
+ * What the module's `ready` said about itself; null for a member it did not send (an older
+ * module sends a bare `{"kind":"ready"}`) or sent with a value of the wrong kind.
+ * @typedef {{ protocol: number | null, bundle: string | null }} ReadyInfo
+ */
+
+/**
  * @typedef {object} SessionHooks
  * @property {(channel: string, text: string) => void} post sends text into the module's page
  * @property {(call: ModuleCall) => Reply | null} onCall the reply, or null to hold the call
@@ -64,6 +70,8 @@ export class HostSession {
   constructor(hooks) {
     this._hooks = hooks;
     this._ready = false;
+    /** @type {ReadyInfo | null} */
+    this._readyInfo = null;
     this._page = 0;
     this._nextId = 1;
     /** @type {HostCall[]} */
@@ -74,6 +82,11 @@ export class HostSession {
 
   get ready() {
     return this._ready;
+  }
+
+  /** What the current page's `ready` said, or null before it. */
+  get readyInfo() {
+    return this._readyInfo;
   }
 
   get queuedCount() {
@@ -128,6 +141,7 @@ export class HostSession {
     const dropped = [...this._open.values()];
     this._page += 1;
     this._ready = false;
+    this._readyInfo = null;
     this._open.clear();
     if (dropped.length > 0) {
       this._hooks.onNote(`page reloaded: ${dropped.length} open call(s) will get no reply`);
@@ -154,7 +168,7 @@ export class HostSession {
     }
     switch (message.kind) {
       case 'ready':
-        this._receiveReady(channel);
+        this._receiveReady(channel, message);
         return;
       case 'call':
         this._receiveCall(channel, message);
@@ -168,8 +182,8 @@ export class HostSession {
     }
   }
 
-  /** @param {string} channel */
-  _receiveReady(channel) {
+  /** @param {string} channel @param {Record<string, unknown>} message */
+  _receiveReady(channel, message) {
     if (channel !== METHOD_CHANNEL) {
       this._hooks.onNote(`ignored: ready on ${channel}`);
       return;
@@ -179,6 +193,11 @@ export class HostSession {
       return;
     }
     this._ready = true;
+    const { protocol, bundle } = message;
+    this._readyInfo = {
+      protocol: Number.isSafeInteger(protocol) ? /** @type {number} */ (protocol) : null,
+      bundle: typeof bundle === 'string' ? bundle : null,
+    };
     for (const call of this._queued.splice(0)) this._send(call);
     this._hooks.onChange();
   }
