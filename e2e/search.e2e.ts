@@ -81,9 +81,7 @@ test.describe('result tabs', () => {
     await expect.poll(() => gridTop(page)).toBe(0);
   });
 
-  test('a second tap on a tab while its page slides in scrolls that page to the top', async ({
-    page,
-  }) => {
+  test('a second tap on a tab while its page slides in does nothing more', async ({ page }) => {
     await page.clock.install();
     await openSearch(page, 'many-1000');
     await scrollGridDown(page);
@@ -107,11 +105,16 @@ test.describe('result tabs', () => {
     );
     await page.clock.runFor(16);
     const offsetAtSecondTap = await secondTap;
-    await page.clock.resume();
+    expect(offsetAtSecondTap).toBeGreaterThan(0);
     expect(offsetAtSecondTap).toBeLessThan(360);
-    await expect.poll(() => pageOffset(page)).toBe(360);
+    // The first tap's slide runs on to its end at 250 ms, not started again by the second.
+    await page.clock.runFor(240);
+    expect(await pageOffset(page)).toBe(360);
+    await page.clock.resume();
     await expect(tabs(page).nth(1)).toHaveAttribute('aria-selected', 'true');
-    await expect.poll(() => gridTop(page)).toBe(0);
+    // Well past a scroll to the top's second: the grid stays where the user left it.
+    await page.waitForTimeout(1200);
+    expect(await gridTop(page)).toBeGreaterThan(4000);
   });
 
   test('800 wide, rows form a 600 column with 100 at each side', async ({ page }) => {

@@ -277,8 +277,10 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   }
 
   private readonly _onTabTap = (index: number) => {
-    // Also while the slide to it runs: the tab was tapped already, and may show as selected.
-    if (this._pageController.settlesOn(index)) this._scrollToTop(index);
+    // Only a page at rest scrolls to its top; a tap on the tab that a slide is bringing is
+    // the same wish again, and the slide already under way answers it.
+    if (this._pageController.restsOn(index)) this._scrollToTop(index);
+    else if (this._pageController.settlesOn(index)) return;
     // The tapped tab is selected at once and its page drawn for the slide; the underline
     // moves with the pages from the slide's first frame.
     if (index !== this.state._selectedTab || !this.state._allPagesDrawn) {
