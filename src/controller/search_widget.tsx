@@ -65,6 +65,8 @@ let nextViewId = 1;
  * result do not wait for them.
  */
 export function warmUpSearchWidget(): void {
+  // A search under way readies all of it itself; a warm-up now would only take its frames.
+  if (SearchService.hasSearched) return;
   // Made on first use; made here, its set-up is not part of the first result's draw.
   void ImageLoader.instance;
   const texts = Localization.ofNavigationContext;
@@ -160,6 +162,8 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
     };
     // Before the first draw, so that it already shows the progress view.
     void this._searchImage(props.search);
+    // A search has started: samples still waiting for their frame are not laid out in it.
+    if (SearchService.hasSearched) endTextStyleWarmUp();
   }
 
   get _showCloseButton(): boolean {
