@@ -485,7 +485,7 @@ function CloseButton({ lift }: { lift: number }) {
       class="close-button"
       aria-label={localizations.close}
       style={{ transform: `translateY(${-lift}px)` }}
-      onClick={() => context.navigator.pop()}
+      onClick={() => context.navigator.close()}
     >
       <Icon icon={Icons.close} size={24} />
     </button>
