@@ -48,17 +48,18 @@ for (const scheme of ['light', 'dark'] as const) {
     await expect.poll(() => page.locator('.page-view').evaluate((e) => e.scrollLeft)).toBe(360);
     await expect(page.locator('.grid-cell__title').first()).toBeVisible();
     const bar = await page.locator('.tab-bar').boundingBox();
-    const tabs = await Promise.all([0, 1].map((i) => page.getByRole('tab').nth(i).boundingBox()));
+    const first = await page.getByRole('tab').nth(0).boundingBox();
+    const selected = await page.getByRole('tab').nth(1).boundingBox();
     const background = await page
       .locator('.search-widget')
       .first()
       .evaluate((e) => getComputedStyle(e).backgroundColor);
-    if (bar === null || tabs[0] === null || tabs[1] === null) throw new Error('no tab bar');
+    if (bar === null || first === null || selected === null) throw new Error('no tab bar');
     const bottom = bar.y + bar.height;
     // The bar's bottom 6 px: under the first tab, and under the selected one above its underline.
     const strips = [
-      { x: tabs[0].x, y: bottom - 6, width: tabs[0].width, height: 6 },
-      { x: tabs[1].x, y: bottom - 6, width: tabs[1].width, height: 4 },
+      { x: first.x, y: bottom - 6, width: first.width, height: 6 },
+      { x: selected.x, y: bottom - 6, width: selected.width, height: 4 },
     ];
     for (const overlap of [2, 4, 6, 10]) {
       await captionsUnderTheTabBar(page, overlap);
