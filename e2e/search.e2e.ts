@@ -81,37 +81,46 @@ test.describe('result tabs', () => {
     await expect.poll(() => gridTop(page)).toBe(0);
   });
 
-  test('a second tap on a tab while its page slides in scrolls that page to the top', async ({
-    page,
-  }) => {
+  test('a second tap on a tab while its page slides in does nothing more', async ({ page }) => {
     await page.clock.install();
     await openSearch(page, 'many-1000');
     await scrollGridDown(page);
-    // Tap the tab, then again on the first frame of its slide, which the paused clock brings
-    // 16 ms on however busy the machine.
+    // Tap the tab, then again on the first frame of its slide; the paused clock steps the
+    // frames however busy the machine, and the page notes when the slide comes to rest.
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    const secondTap = page.evaluate(
+    const slide = page.evaluate(
       () =>
-        new Promise<number>((done) => {
+        new Promise<{ offsetAtSecondTap: number; secondTap: number; rest: number }>((done) => {
           const view = document.querySelector('.page-view') as HTMLElement;
           const tab = document.querySelectorAll<HTMLElement>('[role="tab"]')[1];
+          let offsetAtSecondTap = -1;
+          let secondTap = 0;
           tab?.click();
           const watch = () => {
             const left = view.scrollLeft;
-            if (left === 0) return requestAnimationFrame(watch);
-            tab?.click();
-            done(left);
+            if (left > 0 && offsetAtSecondTap < 0) {
+              offsetAtSecondTap = left;
+              secondTap = performance.now();
+              tab?.click();
+            }
+            if (left === 360) done({ offsetAtSecondTap, secondTap, rest: performance.now() });
+            else requestAnimationFrame(watch);
           };
           requestAnimationFrame(watch);
         }),
     );
-    await page.clock.runFor(16);
-    const offsetAtSecondTap = await secondTap;
-    await page.clock.resume();
+    // Frames until well past a slide started again by the second tap.
+    for (let step = 0; step < 40; step++) await page.clock.runFor(16);
+    const { offsetAtSecondTap, secondTap, rest } = await slide;
+    expect(offsetAtSecondTap).toBeGreaterThan(0);
     expect(offsetAtSecondTap).toBeLessThan(360);
-    await expect.poll(() => pageOffset(page)).toBe(360);
+    // The first tap's slide runs on to its end of 250 ms; a frame's give, for a busy machine.
+    expect(rest - secondTap).toBeLessThan(250 + 32);
+    await page.clock.resume();
     await expect(tabs(page).nth(1)).toHaveAttribute('aria-selected', 'true');
-    await expect.poll(() => gridTop(page)).toBe(0);
+    // Well past a scroll to the top's second: the grid stays where the user left it.
+    await page.waitForTimeout(1200);
+    expect(await gridTop(page)).toBeGreaterThan(4000);
   });
 
   test('800 wide, rows form a 600 column with 100 at each side', async ({ page }) => {

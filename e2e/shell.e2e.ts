@@ -172,9 +172,13 @@ test.describe('navigation', () => {
     await pushFrom(page, pushed);
     const dialogs = page.locator('[role="dialog"]');
     await expect(dialogs).toHaveCount(2);
+    // Both show their text results, which lift the close button: the two buttons sit alike.
+    await expect(dialogs.last().locator('.text-results')).toBeVisible();
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
-    // The slide in runs on the real clock; the close button is measured where it comes to rest.
-    await expect.poll(() => dialogs.last().evaluate((e) => e.getAnimations().length)).toBe(0);
+    // The slide in and the lift run on the real clock; the close button is measured at rest.
+    await expect
+      .poll(() => dialogs.last().evaluate((e) => e.getAnimations({ subtree: true }).length))
+      .toBe(0);
     return dialogs;
   }
 
@@ -193,7 +197,7 @@ test.describe('navigation', () => {
       times,
     );
 
-  for (const gap of [0, 75, 150]) {
+  for (const gap of [0, 30, 75, 150]) {
     test(`a double tap on close ${gap} ms apart pops one page`, async ({ page }) => {
       const dialogs = await twoPagesOnAPausedClock(page);
       const box = await dialogs.last().getByRole('button', { name: 'Close' }).boundingBox();
@@ -201,13 +205,23 @@ test.describe('navigation', () => {
       const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
       await page.mouse.click(x, y);
       await page.clock.runFor(gap);
-      // Lands on the close button of the page below once the leaving one is inert.
+      // The second tap lands on the close button of the page below, shown again and no
+      // longer inert: a navigator that took it as a tap of its own would pop that page too.
+      const below = await page.evaluate(
+        ([px, py]) => {
+          const pages = document.querySelectorAll('[role="dialog"]');
+          const hit = document.elementFromPoint(px as number, py as number);
+          return hit?.closest('.close-button') !== null && pages[0]?.contains(hit) === true;
+        },
+        [x, y],
+      );
+      expect(below).toBe(true);
       await page.mouse.click(x, y);
       await page.clock.runFor(1000);
       await expect(dialogs).toHaveCount(1);
     });
 
-    test(`a double back ${gap} ms apart pops one page`, async ({ page }) => {
+    test(`two backs ${gap} ms apart pop two pages`, async ({ page }) => {
       const dialogs = await twoPagesOnAPausedClock(page);
       if (gap === 0) {
         await back(page, 2);
@@ -219,13 +233,21 @@ test.describe('navigation', () => {
         await back(page, 1);
       }
       await page.clock.runFor(1000);
-      await expect(dialogs).toHaveCount(1);
-      await page.clock.resume();
-      // history.back() itself: the driver's back waits for a navigation, and hung here once.
-      await back(page, 1);
       await expect(dialogs).toHaveCount(0);
+      await expect(page.locator('.page--home')).not.toHaveAttribute('aria-hidden');
     });
   }
+
+  test('a back while a page leaves by its close button pops the page below too', async ({
+    page,
+  }) => {
+    const dialogs = await twoPagesOnAPausedClock(page);
+    await dialogs.last().getByRole('button', { name: 'Close' }).click();
+    await page.clock.runFor(30);
+    await back(page, 1);
+    await page.clock.runFor(1000);
+    await expect(dialogs).toHaveCount(0);
+  });
 
   test('pages stack, and each back leaves one', async ({ page }) => {
     const { pushed } = await pushSearch(page);

@@ -1,5 +1,5 @@
 import { Component, createRef, type RefObject, render, type VNode } from 'preact';
-import { useEffect, useState } from 'preact/hooks';
+import { useEffect, useRef, useState } from 'preact/hooks';
 import { RequestAbortedError } from '../model/http/http_client';
 import { SearchEntity } from '../model/search_entity';
 import { SearchImage } from '../model/search_image';
@@ -10,6 +10,8 @@ import { ImageLoader } from '../platform/image_loader';
 import { type PendingSearch, SearchService } from '../service/search_service';
 import { Localization } from '../util/localization';
 import { LocalizationsContext, useLocalizations } from '../util/localization_context';
+import { useValueNotifier } from '../util/use_value_notifier';
+import { ValueNotifier } from '../util/value_notifier';
 import { Button } from '../view/button';
 import { drawnText } from '../view/drawn_text';
 import { useHost } from '../view/host_context';
@@ -22,6 +24,7 @@ import { ProgressIndicator } from '../view/progress_indicator';
 import '../view/ripple';
 import { pageId, TabBar, tabId } from '../view/tab_bar';
 import { endTextStyleWarmUp, warmUpTextStyles } from '../view/text_style_warm_up';
+import { useThemeChanges } from '../view/theme_changes';
 import { SearchTabWidget, type SearchTabWidgetState } from './search_tab_widget';
 import './search_widget.css';
 
@@ -65,6 +68,8 @@ let nextViewId = 1;
  * result do not wait for them.
  */
 export function warmUpSearchWidget(): void {
+  // A search under way readies all of it itself; a warm-up now would only take its frames.
+  if (SearchService.hasSearched) return;
   // Made on first use; made here, its set-up is not part of the first result's draw.
   void ImageLoader.instance;
   const texts = Localization.ofNavigationContext;
@@ -160,6 +165,8 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
     };
     // Before the first draw, so that it already shows the progress view.
     void this._searchImage(props.search);
+    // A search has started: samples still waiting for their frame are not laid out in it.
+    if (SearchService.hasSearched) endTextStyleWarmUp();
   }
 
   get _showCloseButton(): boolean {
@@ -277,8 +284,10 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   }
 
   private readonly _onTabTap = (index: number) => {
-    // Also while the slide to it runs: the tab was tapped already, and may show as selected.
-    if (this._pageController.settlesOn(index)) this._scrollToTop(index);
+    // Only a page at rest scrolls to its top; a tap on the tab that a slide is bringing is
+    // the same wish again, and the slide already under way answers it.
+    if (this._pageController.restsOn(index)) this._scrollToTop(index);
+    else if (this._pageController.settlesOn(index)) return;
     // The tapped tab is selected at once and its page drawn for the slide; the underline
     // moves with the pages from the slide's first frame.
     if (index !== this.state._selectedTab || !this.state._allPagesDrawn) {
@@ -399,13 +408,28 @@ interface ErrorViewProps {
 
 function ErrorView({ message, imageUrl, isPushed, onRetry }: ErrorViewProps) {
   const localizations = useLocalizations();
+  const host = useHost();
+  useThemeChanges();
+  // The host's latest answer, kept apart from this view: an answer redraws the button alone,
+  // and is not itself a draw of the error view that asks again.
+  const [websiteOption] = useState(() => new ValueNotifier(false));
+  const asks = useRef(0);
+  // Every draw asks (a language or theme change, a Retry that failed again); an answer to an
+  // earlier ask that comes after a later one's is stale.
+  useEffect(() => {
+    const ask = ++asks.current;
+    const answer = (show: boolean) => {
+      if (ask === asks.current) websiteOption.value = show;
+    };
+    host.shouldShowOpenAppWebsiteSearchOption().then(answer, () => answer(false));
+  });
   return (
     <div class={`error-view${isPushed ? ' error-view--pushed' : ''}`}>
       <div class="error-view__content" role="alert">
         <Icon icon={Icons.error} class="error-view__icon" size={32} />
         <p class="error-view__message">{message}</p>
         <div class="error-view__buttons">
-          <OpenAppWebsiteButton imageUrl={imageUrl} />
+          <OpenAppWebsiteButton imageUrl={imageUrl} shown={websiteOption} />
           <Button title={localizations.retry} action={onRetry} />
         </div>
       </div>
@@ -414,21 +438,16 @@ function ErrorView({ message, imageUrl, isPushed, onRetry }: ErrorViewProps) {
 }
 
 /** Shown only once the host has said yes; hidden while it has not answered, and on failure. */
-function OpenAppWebsiteButton({ imageUrl }: { imageUrl: string }) {
+function OpenAppWebsiteButton({
+  imageUrl,
+  shown,
+}: {
+  imageUrl: string;
+  shown: ValueNotifier<boolean>;
+}) {
   const localizations = useLocalizations();
   const host = useHost();
-  const [show, setShow] = useState(false);
-  useEffect(() => {
-    let live = true;
-    host.shouldShowOpenAppWebsiteSearchOption().then(
-      (answer) => live && setShow(answer),
-      () => live && setShow(false),
-    );
-    return () => {
-      live = false;
-    };
-  }, [host]);
-  if (!show) return null;
+  if (!useValueNotifier(shown)) return null;
   return (
     <Button
       title={localizations.open_app_website}
@@ -466,7 +485,7 @@ function CloseButton({ lift }: { lift: number }) {
       class="close-button"
       aria-label={localizations.close}
       style={{ transform: `translateY(${-lift}px)` }}
-      onClick={() => context.navigator.pop()}
+      onClick={() => context.navigator.close()}
     >
       <Icon icon={Icons.close} size={24} />
     </button>

@@ -23,8 +23,8 @@ export class BackHistory {
   private _ownTarget: number | null = null;
 
   constructor(
-    /** The user went back; called before the entries are put back. */
-    private readonly _onBack: () => void,
+    /** The user went back by `steps` entries; called before the entries are put back. */
+    private readonly _onBack: (steps: number) => void,
     private readonly _depth: () => number,
   ) {}
 
@@ -57,10 +57,11 @@ export class BackHistory {
 
   private readonly _onPopState = (event: PopStateEvent) => {
     const position = positionOf(event.state);
-    const wentBack = position < this._position && position !== this._ownTarget;
+    // Two backs that the platform delivers as one step of two are two backs all the same.
+    const steps = position !== this._ownTarget ? this._position - position : 0;
     this._ownTarget = null;
     this._position = position;
-    if (wentBack) this._onBack();
+    if (steps > 0) this._onBack(steps);
     this.update();
   };
 }

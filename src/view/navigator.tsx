@@ -63,27 +63,31 @@ interface NavigatorState {
   entries: readonly Entry[];
 }
 
+function lastOf<T>(items: readonly T[]): T | undefined {
+  return items[items.length - 1];
+}
+
+function lastIndexOf<T>(items: readonly T[], test: (item: T) => boolean): number {
+  let index = items.length - 1;
+  while (index >= 0 && !test(items[index] as T)) index--;
+  return index;
+}
+
 /** Matches the page transition's duration in the stylesheet. */
 const TRANSITION_MS = 300;
 
-/** The index of the last entry that passes, or -1. */
-function lastIndexWhere<T>(items: readonly T[], passes: (item: T) => boolean): number {
-  for (let index = items.length - 1; index >= 0; index -= 1) {
-    if (passes(items[index] as T)) return index;
-  }
-  return -1;
-}
-
 /**
  * A stack of full-screen pages over the home view. The pages below the top stay mounted with
- * their state, inert and hidden from screen readers. The platform's back action pops the top
- * page, as the close button does. While a page is leaving, a further close or back is taken
- * as a repeat of the one that made it leave, so a double tap never pops two pages.
+ * their state, inert and hidden from screen readers. Each back of the platform pops the top
+ * page, as a navigation stack does by default, however close together. A tap on a close
+ * button while the page that it closed is leaving is a repeat of the tap that made it leave
+ * (it lands on the close button of the page below), so a double tap never pops two pages.
  */
 export class Navigator extends Component<NavigatorProps, NavigatorState> {
   override state: NavigatorState = { entries: [] };
   private _entries: Entry[] = [];
-  private _popGuarded = false;
+  /** A page is leaving by its close button: further taps on close are repeats of that one. */
+  private _closeGuarded = false;
   private _nextId = 1;
   private _localizations: AppLocalizations | null = null;
   private readonly _pageElements = new Map<number, HTMLElement>();
@@ -91,7 +95,9 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
   private _focusPending: number | null = null;
   private _focusAfterUpdate: HTMLElement | null = null;
   private readonly _history = new BackHistory(
-    () => this._popTop(),
+    (steps) => {
+      for (let step = 0; step < steps; step++) this._popTop();
+    },
     () => this.depth,
   );
 
@@ -120,10 +126,25 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
     return route.completion;
   }
 
-  /** Leaves the top page, unless one has just started leaving. */
+  /** Leaves the top page. */
   pop(): void {
     this._popTop();
     this._history.update();
+  }
+
+  /**
+   * Leaves the top page for a tap on its close button, unless a page is still leaving by an
+   * earlier tap on close: that page's leave is the answer to this tap too.
+   */
+  close(): void {
+    if (this._closeGuarded) return;
+    if (!this._popTop()) return;
+    this._history.update();
+    this._closeGuarded = true;
+    // For one transition's time, also when reduced motion removes the page at once.
+    this._later(() => {
+      this._closeGuarded = false;
+    });
   }
 
   constructor(props: NavigatorProps) {
@@ -161,17 +182,12 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
     this.setState({ entries });
   }
 
-  /**
-   * Starts the top page's leaving. For one transition's time after that, further pops are
-   * taken as repeats of this one, also when reduced motion removes the page at once.
-   */
-  private _popTop(): void {
-    if (this._popGuarded) return;
+  /** Starts the top page's leaving; false when there is none. */
+  private _popTop(): boolean {
     const live = this._live();
-    const top = live[live.length - 1];
-    if (top === undefined) return;
+    const top = lastOf(live);
+    if (top === undefined) return false;
     top.phase = 'leaving';
-    this._popGuarded = true;
     const returnFocus = top.returnFocus;
     // Focus goes back once the page below is no longer inert, i.e. after this update.
     this._focusAfterUpdate =
@@ -183,17 +199,9 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
       top.route.didComplete();
     };
     this.forceUpdate();
-    if (prefersReducedMotion()) {
-      finish();
-      this._later(() => {
-        this._popGuarded = false;
-      });
-    } else {
-      this._later(() => {
-        this._popGuarded = false;
-        finish();
-      });
-    }
+    if (prefersReducedMotion()) finish();
+    else this._later(finish);
+    return true;
   }
 
   private _setPhase(entry: Entry, phase: EntryPhase): void {
@@ -217,9 +225,9 @@ export class Navigator extends Component<NavigatorProps, NavigatorState> {
           this._localizations = localizations;
           const context = this.navigationContext;
           const live = entries.filter((entry) => entry.phase !== 'leaving');
-          const top = live[live.length - 1];
+          const top = lastOf(live);
           // Pages wholly covered by a page that has finished entering need not be painted.
-          const coverIndex = lastIndexWhere(live, (entry) => entry.phase === 'shown');
+          const coverIndex = lastIndexOf(live, (entry) => entry.phase === 'shown');
           const covered = (index: number) => coverIndex >= 0 && index < coverIndex + 1;
           return (
             <div class="navigator">
