@@ -226,18 +226,22 @@ test.describe('the disk copy of a shrunk picture', () => {
     });
   }
 
-  // Flat pictures whose original files are smaller than any encoding of the shrunk copy.
-  for (const [side, webp] of [
-    [240, false],
-    [640, false],
-    [1024, true],
-    [2000, true],
+  // Pictures whose original files are smaller than any encoding of the shrunk copy.
+  for (const [side, cell, webp] of [
+    [240, 1, false],
+    [640, 1, true],
+    [1024, 3, true],
+    [2000, 7, true],
   ] as const) {
     test(`is at most the box's width where the ${side} × ${side} original is the smaller file${webp ? '' : ', no WebP'}`, async ({
       page,
     }) => {
       const server = webp ? harness : await withoutWebpEncoding(page);
-      const src = pictures.url('flat', `flat-${side}-${webp}`, `w=${side}&h=${side}`);
+      const src = pictures.url(
+        'checker',
+        `checker-${side}-${cell}-${webp}`,
+        `w=${side}&h=${side}&cell=${cell}`,
+      );
       await openHarness(page, { fixture: 'image', size: 80, src }, server);
       const image = page.locator('.network-image img');
       await expect(image).toHaveJSProperty('complete', true);

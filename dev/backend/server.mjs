@@ -437,6 +437,14 @@ const SCENARIOS = {
     answer: (c) => json({ tabs: [sameTab(c), similarTab(c)], text_results: TEXT_RESULTS }),
     delay: SLOW_DEFAULT_DELAY_MS,
   },
+  'pictures-grid': {
+    about: 'a grid tab of the pictures named by picture=<url> (repeatable) in the image URL',
+    answer: (c) =>
+      json({
+        tabs: [{ ...namedPicturesTab(c), type: 'similar_results' }],
+        text_results: [],
+      }),
+  },
   'gzip-empty': {
     about: 'nothing found, gzipped without exposing Content-Encoding: 46 bytes for 29',
     answer: () => ({ kind: 'gzip', status: 200, json: { tabs: [], text_results: [] } }),
