@@ -15,6 +15,8 @@ export class PictureEncoder {
 
   /** `bitmap` drawn at `width` × `height`, in the smallest of its encodings. */
   async encode(bitmap: ImageBitmap, width: number, height: number): Promise<Blob> {
+    // WebKit draws off screen only from 16.4: there the picture is shown whole, not kept.
+    if (typeof OffscreenCanvas !== 'function') throw new Error('No OffscreenCanvas');
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('No 2D context for OffscreenCanvas');

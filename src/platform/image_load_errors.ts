@@ -64,3 +64,11 @@ export class ImageDecodeTimeoutError extends ImageLoadError {
     super(url, `Not decoded within ${timeout} ms`);
   }
 }
+
+/**
+ * Throws the abort's reason once `signal` is aborted; engines that keep no reason (before
+ * Chromium 98 and WebKit 15.4) give a cancellation of `url` instead.
+ */
+export function throwIfAborted(signal: AbortSignal, url: string): void {
+  if (signal.aborted) throw signal.reason ?? new ImageLoadCancelledError(url);
+}

@@ -12,6 +12,7 @@ import {
   ImageLoadError,
   ImageLoadTimeoutError,
   ImageTooLargeError,
+  throwIfAborted,
 } from './image_load_errors';
 import { ImageWorkerSource } from './image_worker_client';
 import {
@@ -251,7 +252,7 @@ export class ImageLoader {
     try {
       return await this._decodeFetched(fetched, signal);
     } catch (error) {
-      signal.throwIfAborted();
+      throwIfAborted(signal, url);
       if (!fetched.fromDisk) {
         throw new ImageLoadError(url, 'Decoding the picture failed', { cause: error });
       }
@@ -261,7 +262,7 @@ export class ImageLoader {
     const fresh = await this._pictures.fetch(url, decodeWidth, signal, false);
     if (fresh === null) return null;
     return this._decodeFetched(fresh, signal).catch((error: unknown) => {
-      signal.throwIfAborted();
+      throwIfAborted(signal, url);
       throw new ImageLoadError(url, 'Decoding the picture failed', { cause: error });
     });
   }
@@ -272,7 +273,7 @@ export class ImageLoader {
     try {
       picture = await this._platform.decode(url, signal);
     } catch (error) {
-      signal.throwIfAborted();
+      throwIfAborted(signal, url);
       if (error instanceof ImageLoadError) throw error;
       throw new ImageLoadError(url, 'Loading the picture failed', { cause: error });
     }

@@ -15,7 +15,12 @@ import {
   PICTURE_PIXEL_BUDGET,
   withinPixelBudget,
 } from './image_limits';
-import { ImageBodyTooLargeError, ImageLoadError, ImageTooLargeError } from './image_load_errors';
+import {
+  ImageBodyTooLargeError,
+  ImageLoadError,
+  ImageTooLargeError,
+  throwIfAborted,
+} from './image_load_errors';
 
 /** A picture's bytes behind an object URL, ready for an `<img>` to decode. */
 export interface FetchedPicture {
@@ -104,7 +109,7 @@ export class PictureFetcher implements PictureSource {
     const diskKey = cacheKey(url, decodeWidth);
     if (readDisk) {
       const stored = await this._disk.get(diskKey);
-      signal.throwIfAborted();
+      throwIfAborted(signal, url);
       if (stored !== null) {
         // Copies that an older version kept may be wider than the decode width.
         const { picture } = await this._toWidth(url, stored, decodeWidth, signal);
@@ -132,7 +137,7 @@ export class PictureFetcher implements PictureSource {
     try {
       response = await this._platform.fetch(url, { mode: 'cors', credentials: 'omit', signal });
     } catch (error) {
-      signal.throwIfAborted();
+      throwIfAborted(signal, url);
       if (error instanceof TypeError) return null;
       throw new ImageLoadError(url, 'Fetch failed', { cause: error });
     }
@@ -144,7 +149,7 @@ export class PictureFetcher implements PictureSource {
       const body = await readBody(response, { method: 'GET', limit: MAX_PICTURE_BYTES });
       return new Blob([body], { type: response.headers.get('content-type') ?? '' });
     } catch (error) {
-      signal.throwIfAborted();
+      throwIfAborted(signal, url);
       if (error instanceof BodyTooLargeError) throw new ImageBodyTooLargeError(url, error.limit);
       const reason =
         error instanceof BodyCutShortError
@@ -171,7 +176,7 @@ export class PictureFetcher implements PictureSource {
     signal: AbortSignal,
   ): Promise<{ picture: Blob; storable: boolean }> {
     const size = await readPictureSize(blob);
-    signal.throwIfAborted();
+    throwIfAborted(signal, url);
     if (size !== null && !withinPixelBudget(size.width, size.height)) {
       throw new ImageTooLargeError(url, size.width, size.height, PICTURE_PIXEL_BUDGET);
     }
@@ -183,7 +188,7 @@ export class PictureFetcher implements PictureSource {
       // A picture the bitmap decoder refuses may still draw in an <img>; an engine without a
       // worker canvas (WebKit before 16.4) shows it whole.
       .catch(() => null);
-    signal.throwIfAborted();
+    throwIfAborted(signal, url);
     return shrunk === null
       ? { picture: blob, storable: false }
       : { picture: shrunk, storable: true };
