@@ -141,12 +141,14 @@ async function openHarness(
   await page.waitForFunction(() => window.harness !== undefined);
 }
 
-test('a 10000 × 10000 picture is shown but not kept in the memory cache', async ({ page }) => {
-  const huge = pictures.url('flat', 'huge', 'w=10000&h=10000');
+test('a 7000 × 7000 picture, within the pixel budget, is shown but not kept in the memory cache', async ({
+  page,
+}) => {
+  const huge = pictures.url('flat', 'huge', 'w=7000&h=7000');
   await openHarness(page, { fixture: 'image', src: huge });
   const image = page.locator('.network-image img');
   await expect(image).toHaveJSProperty('complete', true, { timeout: 20_000 });
-  expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(10_000);
+  expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(7000);
   await page.evaluate(() => window.harness.unmount());
 
   // A picture within the budget is kept; the huge one is not.
@@ -166,6 +168,7 @@ interface DiskCopy {
   key: string;
   type: string;
   size: number;
+  width: number;
 }
 
 /** What the disk cache holds, as Cache Storage gives it back. */
@@ -177,7 +180,8 @@ const diskCopies = (page: Page) =>
       const blob = await (await cache.match(request))?.blob();
       if (blob !== undefined) {
         const key = new URL(request.url).searchParams.get('key') ?? '';
-        copies.push({ key, type: blob.type, size: blob.size });
+        const { width } = await createImageBitmap(blob);
+        copies.push({ key, type: blob.type, size: blob.size, width });
       }
     }
     return copies;
@@ -222,23 +226,33 @@ test.describe('the disk copy of a shrunk picture', () => {
     });
   }
 
-  test('is the original where that is the smaller file, and still shows shrunk from disk', async ({
-    page,
-  }) => {
-    const server = await withoutWebpEncoding(page);
-    // Just wider than the box: a few hundred bytes of PNG, where a JPEG starts near 700.
-    const src = pictures.url('flat', 'flat-small', 'w=240&h=160');
-    await openHarness(page, { fixture: 'image', size: 80, src }, server);
-    const image = page.locator('.network-image img');
-    await expect(image).toHaveJSProperty('complete', true);
-    await expect.poll(() => diskCopies(page)).toHaveLength(1);
-    expect(await diskCopies(page)).toEqual([
-      { key: `w220 ${src}`, type: 'image/png', size: pictures.bodySize(pathOf(src)) },
-    ]);
+  // Pictures whose original files are smaller than any encoding of the shrunk copy.
+  for (const [side, cell, webp] of [
+    [240, 1, false],
+    [640, 1, true],
+    [1024, 3, true],
+    [2000, 7, true],
+  ] as const) {
+    test(`is at most the box's width where the ${side} × ${side} original is the smaller file${webp ? '' : ', no WebP'}`, async ({
+      page,
+    }) => {
+      const server = webp ? harness : await withoutWebpEncoding(page);
+      const src = pictures.url(
+        'checker',
+        `checker-${side}-${cell}-${webp}`,
+        `w=${side}&h=${side}&cell=${cell}`,
+      );
+      await openHarness(page, { fixture: 'image', size: 80, src }, server);
+      const image = page.locator('.network-image img');
+      await expect(image).toHaveJSProperty('complete', true);
+      await expect.poll(() => diskCopies(page)).toHaveLength(1);
+      const [copy] = await diskCopies(page);
+      expect(copy).toMatchObject({ key: `w220 ${src}`, width: 220 });
 
-    await page.reload();
-    await expect(image).toHaveJSProperty('complete', true);
-    expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(220);
-    expect(pictures.requests(pathOf(src))).toBe(1);
-  });
+      await page.reload();
+      await expect(image).toHaveJSProperty('complete', true);
+      expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(220);
+      expect(pictures.requests(pathOf(src))).toBe(1);
+    });
+  }
 });

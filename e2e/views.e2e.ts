@@ -379,7 +379,7 @@ test.describe('network image view', () => {
     });
   }
 
-  test('a picture from a server without CORS still shows, and its origin is not asked again', async ({
+  test('a picture from a server without CORS still shows, and is not asked with CORS again', async ({
     page,
   }) => {
     const first = picture('plain', 'no-cors-1');
@@ -390,15 +390,13 @@ test.describe('network image view', () => {
     expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(600);
     await expect.poll(loadedCount(page)).toBeGreaterThan(0);
     // The CORS attempt carries an Origin; the plain image load does not.
-    expect(images.requestsFor(pathOf(first)).map((request) => request.origin !== null)).toEqual([
-      true,
-      false,
-    ]);
+    const asked = () => images.requestsFor(pathOf(first)).map((request) => request.origin !== null);
+    expect(asked()).toEqual([true, false]);
 
-    const second = picture('plain', 'no-cors-2');
-    await page.evaluate((src) => window.harness.mountImage(src, 80), second);
-    await expect(page.locator(`img[src="${second}"]`)).toHaveJSProperty('complete', true);
-    expect(images.requestsFor(pathOf(second)).map((request) => request.origin)).toEqual([null]);
+    // At another size, so not from memory: the refusal is remembered for the picture.
+    await page.evaluate((src) => window.harness.mountImage(src, 150), first);
+    await expect(page.locator(`img[src="${first}"]`)).toHaveCount(2);
+    expect(asked().filter((cors) => cors)).toEqual([true]);
     expect(images.requests.every((request) => request.cookie === null)).toBe(true);
   });
 

@@ -21,7 +21,7 @@
 import { createServer } from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { deflateSync } from 'node:zlib';
+import { deflateSync, gzipSync } from 'node:zlib';
 import { closeOnSignal, listen, portFromEnv } from '../listen.mjs';
 
 const API_PATH = '/api/search-image';
@@ -39,6 +39,7 @@ const ENDLESS_CHUNK_BYTES = 64 * 1024;
 /**
  * @typedef {{ kind: 'json', status: number, json: unknown }
  *   | { kind: 'raw', status: number, type: string, body: Buffer }
+ *   | { kind: 'gzip', status: number, json: unknown }
  *   | { kind: 'reset' | 'reset-mid-body' | 'cut-short' | 'endless' | 'hang' }} Answer
  * @typedef {object} ScenarioContext
  * @property {(hue: number, width: number, height: number) => string} image URL of a served image
@@ -436,6 +437,22 @@ const SCENARIOS = {
     answer: (c) => json({ tabs: [sameTab(c), similarTab(c)], text_results: TEXT_RESULTS }),
     delay: SLOW_DEFAULT_DELAY_MS,
   },
+  'pictures-grid': {
+    about: 'a grid tab of the pictures named by picture=<url> (repeatable) in the image URL',
+    answer: (c) =>
+      json({
+        tabs: [{ ...namedPicturesTab(c), type: 'similar_results' }],
+        text_results: [],
+      }),
+  },
+  'gzip-empty': {
+    about: 'nothing found, gzipped without exposing Content-Encoding: 46 bytes for 29',
+    answer: () => ({ kind: 'gzip', status: 200, json: { tabs: [], text_results: [] } }),
+  },
+  'gzip-app-update-required': {
+    about: '403 app_update_required, gzipped without exposing Content-Encoding',
+    answer: () => ({ kind: 'gzip', status: 403, json: { error: 'app_update_required' } }),
+  },
 };
 
 /** A list tab and a grid of `count` images. @param {ScenarioContext} c @param {number} count */
@@ -641,6 +658,11 @@ function sendAnswer(request, response, answer) {
       return;
     case 'raw':
       send(response, answer.status, answer.type, answer.body);
+      return;
+    case 'gzip':
+      // Content-Length counts the compressed bytes; a cross-origin page cannot see why.
+      response.setHeader('Content-Encoding', 'gzip');
+      send(response, answer.status, JSON_TYPE, gzipSync(JSON.stringify(answer.json)));
       return;
     case 'reset':
       request.socket.destroy();

@@ -10,6 +10,23 @@ export const DEFAULT_DISK_MAX_ENTRIES = 300;
 /** Larger pictures are left to the browser's HTTP cache, so the disk stays under 150 MB. */
 export const DEFAULT_DISK_MAX_ENTRY_BYTES = 512 * 1024;
 
+/** A disk lookup slower than this counts as a miss: the network is likely quicker. */
+export const DISK_LOOKUP_LIMIT_MS = 250;
+
+/** A disk write that takes longer is given up, so that the writes after it still happen. */
+export const DISK_WRITE_LIMIT_MS = 5000;
+
+/** The timer functions the disk cache uses, passed in so tests can replace them. */
+export interface DiskTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+const globalTimers: DiskTimers = {
+  setTimeout: (callback, ms) => setTimeout(callback, ms),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 /**
  * A least-recently-used map bounded by the total cost of its values. A value that alone costs
  * more than the budget is not kept: one huge picture would otherwise hold its memory for good.
@@ -72,8 +89,9 @@ export interface ImageCacheStorage {
 
 /**
  * Pictures on disk in Cache Storage, keyed by text. Every failure (no Cache Storage on an
- * insecure origin, quota, a broken entry) reads as a miss or a skipped write: the disk is
- * only ever a shortcut. Entries leave oldest-stored first once there are more than allowed.
+ * insecure origin, quota, a broken entry, a storage that does not answer in time) reads as a
+ * miss or a skipped write: the disk is only ever a shortcut. Entries leave oldest-stored
+ * first once there are more than allowed.
  */
 export class DiskImageCache {
   private _cache: Promise<ImageCacheBucket | null> | null = null;
@@ -90,9 +108,15 @@ export class DiskImageCache {
     readonly maxEntries: number = DEFAULT_DISK_MAX_ENTRIES,
     readonly maxEntryBytes: number = DEFAULT_DISK_MAX_ENTRY_BYTES,
     private readonly _whenIdle: () => Promise<void> = () => Promise.resolve(),
+    private readonly _timers: DiskTimers = globalTimers,
   ) {}
 
-  async get(key: string): Promise<Blob | null> {
+  /** The stored blob, or null when there is none or the storage takes too long to say. */
+  get(key: string): Promise<Blob | null> {
+    return this._within(DISK_LOOKUP_LIMIT_MS, this._lookup(key), null);
+  }
+
+  private async _lookup(key: string): Promise<Blob | null> {
     const cache = await this._open();
     if (cache === null) return null;
     const request = requestFor(key);
@@ -110,17 +134,29 @@ export class DiskImageCache {
     if (blob.size > this.maxEntryBytes) return this._writes;
     this._writes = this._writes.then(async () => {
       await this._whenIdle();
-      const cache = await this._open();
-      if (cache === null) return;
-      try {
-        const request = requestFor(key);
-        await cache.put(request, new Response(blob));
-        await this._trim(cache, request);
-      } catch {
-        // Quota or a closed storage: the picture is still shown from memory.
-      }
+      await this._within(DISK_WRITE_LIMIT_MS, this._write(key, blob), undefined);
     });
     return this._writes;
+  }
+
+  private async _write(key: string, blob: Blob): Promise<void> {
+    const cache = await this._open();
+    if (cache === null) return;
+    try {
+      const request = requestFor(key);
+      await cache.put(request, new Response(blob));
+      await this._trim(cache, request);
+    } catch {
+      // Quota or a closed storage: the picture is still shown from memory.
+    }
+  }
+
+  /** What `work` gives, or `late` once `ms` pass without an answer; the timer is always cleared. */
+  private _within<T>(ms: number, work: Promise<T>, late: T): Promise<T> {
+    return new Promise<T>((resolve) => {
+      const timer = this._timers.setTimeout(() => resolve(late), ms);
+      work.then(resolve, () => resolve(late)).finally(() => this._timers.clearTimeout(timer));
+    });
   }
 
   async delete(key: string): Promise<void> {
@@ -149,13 +185,13 @@ export class DiskImageCache {
     return this._cache;
   }
 
-  /** Keys come back in the order they were stored; a failed listing leaves them unknown. */
+  /**
+   * Keys come back in the order they were stored; a failed or slow listing leaves them
+   * unknown, and each lookup then asks the storage.
+   */
   private async _list(cache: ImageCacheBucket): Promise<void> {
-    try {
-      this._stored = new Set((await cache.keys()).map((stored) => stored.url));
-    } catch {
-      this._stored = null;
-    }
+    const keys = cache.keys().then((requests) => new Set(requests.map((stored) => stored.url)));
+    this._stored = await this._within(DISK_LOOKUP_LIMIT_MS, keys, null);
   }
 
   /** After a put of `request`: listing a full bucket on every put costs each frame it lands in. */

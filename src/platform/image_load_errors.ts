@@ -29,3 +29,46 @@ export class ImageLoadCancelledError extends ImageLoadError {
     super(url, 'Loading the picture was cancelled');
   }
 }
+
+/** The picture's header claims more pixels than the loader decodes; it was not decoded. */
+export class ImageTooLargeError extends ImageLoadError {
+  override readonly name = 'ImageTooLargeError';
+  constructor(
+    url: string,
+    readonly width: number,
+    readonly height: number,
+    readonly budget: number,
+  ) {
+    super(url, `${width} × ${height} pixels, more than ${budget}`);
+  }
+}
+
+/** The picture's body is longer than the loader reads; reading it was stopped. */
+export class ImageBodyTooLargeError extends ImageLoadError {
+  override readonly name = 'ImageBodyTooLargeError';
+  constructor(
+    url: string,
+    readonly limit: number,
+  ) {
+    super(url, `A body of more than ${limit} bytes`);
+  }
+}
+
+/** The engine did not decode the picture within the time allowed; it was dropped. */
+export class ImageDecodeTimeoutError extends ImageLoadError {
+  override readonly name = 'ImageDecodeTimeoutError';
+  constructor(
+    url: string,
+    readonly timeout: number,
+  ) {
+    super(url, `Not decoded within ${timeout} ms`);
+  }
+}
+
+/**
+ * Throws the abort's reason once `signal` is aborted; engines that keep no reason (before
+ * Chromium 98 and WebKit 15.4) give a cancellation of `url` instead.
+ */
+export function throwIfAborted(signal: AbortSignal, url: string): void {
+  if (signal.aborted) throw signal.reason ?? new ImageLoadCancelledError(url);
+}

@@ -1,6 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ImageCacheStorage } from './image_cache';
+import { DISK_LOOKUP_LIMIT_MS, DISK_WRITE_LIMIT_MS } from './image_cache';
+import { MAX_PICTURE_BYTES, PICTURE_PIXEL_BUDGET } from './image_limits';
+import { ImageBodyTooLargeError, ImageTooLargeError } from './image_load_errors';
 import {
+  CORS_REFUSAL_MEMORY_MS,
   ImageLoadCancelledError,
   ImageLoadError,
   ImageLoader,
@@ -63,15 +67,22 @@ describe('ImageLoader', () => {
     expect(calls.fetch).toEqual([`${cors}/wide.png`, `${cors}/wide.png`]);
   });
 
-  it('falls back to a plain image where CORS is refused, and skips the fetch next time', async () => {
-    const { loader, calls } = setUp();
+  it('falls back to a plain image where CORS is refused, and skips that fetch for a while', async () => {
+    let now = 0;
+    const { loader, calls } = setUp({ now: () => now });
     const a = await loader.load(`${plain}/a.png`, 220);
     expect(a).toEqual({ src: `${plain}/a.png`, width: 600, height: 400 });
+    // Another picture of the origin still asks: one refusal says nothing of the others.
     const b = await loader.load(`${plain}/b.png`, 220);
     expect(b.src).toBe(`${plain}/b.png`);
-    await loader.load(`${cors}/other.png`, 220);
-    expect(calls.fetch).toEqual([`${plain}/a.png`, `${cors}/other.png`]);
-    expect(calls.plainDecode).toEqual([`${plain}/a.png`, `${plain}/b.png`]);
+    loader.release(a);
+    const again = () => loader.load(`${plain}/a.png`, 221);
+    await again();
+    expect(calls.fetch).toEqual([`${plain}/a.png`, `${plain}/b.png`]);
+    now += CORS_REFUSAL_MEMORY_MS;
+    await loader.load(`${plain}/a.png`, 222);
+    expect(calls.fetch).toEqual([`${plain}/a.png`, `${plain}/b.png`, `${plain}/a.png`]);
+    expect(calls.plainDecode).toHaveLength(4);
   });
 
   it('does not blame CORS when the plain image fails too', async () => {
@@ -151,15 +162,25 @@ describe('ImageLoader on stalled hosts', () => {
   }
 
   it.each([
-    ['a CORS fetch', stalledCors, [], ['fetch']],
-    ['a plain load on an origin that refuses CORS', stalledPlain, [`${plain}/a.png`], ['plain']],
-  ])('stops %s once every view waiting on it has gone', async (_, url, before, kinds) => {
-    const { loader, calls } = stalledSetUp();
-    for (const earlier of before) await loader.load(earlier, 220);
+    ['a CORS fetch', stalledCors, false, ['fetch']],
+    ['a plain load of a picture refused CORS', stalledPlain, true, ['plain']],
+  ])('stops %s once every view waiting on it has gone', async (_, url, taught, kinds) => {
+    const { loader, calls, server } = stalledSetUp();
+    if (taught) {
+      // Refused CORS while it still answered, at another width.
+      server.stalled?.delete(url);
+      server.pictures.set(url, fakePicture(50, 50));
+      await loader.load(url, 221);
+      server.stalled?.add(url);
+      calls.plainDecode.length = 0;
+    }
     const first = new AbortController();
     const second = new AbortController();
     const firstLoad = loader.load(url, 220, first.signal);
     const secondLoad = loader.load(url, 220, second.signal);
+    const requested = kinds[0] === 'fetch' ? calls.fetch : calls.plainDecode;
+    // The disk is asked first.
+    await vi.waitFor(() => expect(requested).toContain(url));
     first.abort();
     await expect(firstLoad).rejects.toBeInstanceOf(ImageLoadCancelledError);
     expect(calls.aborted).toEqual([]);
@@ -168,7 +189,6 @@ describe('ImageLoader on stalled hosts', () => {
     expect(calls.aborted).toEqual([url]);
     // A view that comes later starts afresh.
     void loader.load(url, 220, new AbortController().signal).catch(() => undefined);
-    const requested = kinds[0] === 'fetch' ? calls.fetch : calls.plainDecode;
     await vi.waitFor(() => expect(requested.filter((request) => request === url)).toHaveLength(2));
   });
 
@@ -226,17 +246,102 @@ describe('ImageLoader memory and formats', () => {
     expect(calls.fetch).toEqual([]);
   });
 
-  it('keeps the original on disk where the shrunk copy is the bigger file, still shown shrunk', async () => {
+  it('keeps on disk only the copy shrunk to the width, even where the original is smaller', async () => {
     const caches = new FakeCacheStorage();
     const before = setUp({}, caches);
     before.server.encodedPadding = 100;
     expect((await before.loader.load(`${cors}/wide.png`, 220)).width).toBe(220);
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(async () => expect(await storedSizes(caches)).toEqual([[220, 147]]));
 
     const after = setUp({}, caches);
-    after.server.encodedPadding = 100;
     expect((await after.loader.load(`${cors}/wide.png`, 220)).width).toBe(220);
     expect(after.calls.fetch).toEqual([]);
-    expect(after.calls.resize).toEqual([220]);
+    expect(after.calls.resize).toEqual([]);
+  });
+
+  it('keeps no disk copy of a picture whose width it cannot read, and shows it whole', async () => {
+    const caches = new FakeCacheStorage();
+    const { loader, server, calls } = setUp({}, caches);
+    const svg = `${cors}/drawing.svg`;
+    server.pictures.set(svg, new Blob(['<svg/>'], { type: 'image/svg+xml' }));
+    // The fake engine reads no SVG; the browser's own decode would.
+    await expect(loader.load(svg, 220)).rejects.toBeInstanceOf(ImageLoadError);
+    await loader.load(`${cors}/wide.png`, 220);
+    await vi.waitFor(async () => expect(await storedSizes(caches)).toHaveLength(1));
+    expect(calls.resize).toEqual([220]);
+  });
+});
+
+/** The pixel sizes of what the disk cache holds. */
+async function storedSizes(caches: FakeCacheStorage): Promise<number[][]> {
+  const bucket = await caches.open('images-v1');
+  const sizes: number[][] = [];
+  for (const request of await bucket.keys()) {
+    const view = new DataView(await ((await bucket.match(request)) as Response).arrayBuffer());
+    sizes.push([view.getUint32(16), view.getUint32(20)]);
+  }
+  return sizes;
+}
+
+describe('ImageLoader on hostile pictures', () => {
+  it.each([
+    ['in a list row', 220],
+    ['in the grid', undefined],
+  ])('refuses a picture over the pixel budget %s, without decoding it', async (_, width) => {
+    const { loader, server, calls } = setUp();
+    const bomb = `${cors}/bomb.png`;
+    server.pictures.set(bomb, fakePicture(16383, 16383));
+    const error = await loader.load(bomb, width).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(ImageTooLargeError);
+    expect(error).toMatchObject({ width: 16383, height: 16383, budget: PICTURE_PIXEL_BUDGET });
+    expect(calls.resize).toEqual([]);
+    expect(calls.plainDecode).toEqual([]);
+    // Just within the budget still shows.
+    server.pictures.set(bomb, fakePicture(10_000, 5000));
+    expect((await loader.load(bomb, width)).height).toBe(width === undefined ? 5000 : 110);
+  });
+
+  it.each([
+    [
+      'announces more than the cap',
+      () => new Response(null, { headers: { 'content-length': String(MAX_PICTURE_BYTES + 1) } }),
+    ],
+    [
+      'never ends',
+      () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            pull: (controller) => controller.enqueue(new Uint8Array(1024 * 1024)),
+          }),
+        ),
+    ],
+  ])('fails a picture whose body %s, at the cap', async (_, answer) => {
+    const { loader, server } = setUp();
+    const url = `${cors}/endless.png`;
+    server.answers = new Map([[url, answer]]);
+    const error = await loader.load(url, 220).catch((failure: unknown) => failure);
+    expect(error).toBeInstanceOf(ImageBodyTooLargeError);
+    expect(error).toMatchObject({ limit: MAX_PICTURE_BYTES });
+  });
+
+  it('loads from the network when the disk does not answer within its limit', async () => {
+    vi.useFakeTimers();
+    try {
+      const never = new Promise<never>(() => undefined);
+      const hanging = { open: () => never };
+      const { loader, calls } = setUp({}, hanging);
+      const loaded = loader.load(`${cors}/wide.png`, 220);
+      await vi.advanceTimersByTimeAsync(DISK_LOOKUP_LIMIT_MS - 1);
+      expect(calls.fetch).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await loaded).width).toBe(220);
+      // The write that hangs is given up; the next lookup is a miss in time too.
+      await vi.advanceTimersByTimeAsync(DISK_WRITE_LIMIT_MS);
+      const next = loader.load(`${cors}/other.png`, 220);
+      await vi.advanceTimersByTimeAsync(DISK_LOOKUP_LIMIT_MS);
+      expect((await next).width).toBe(220);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -1,8 +1,18 @@
 import { DEFAULT_MEMORY_BUDGET_BYTES, MemoryImageCache } from './image_cache';
+import { DecodeSlots } from './image_decode_slots';
 import {
+  DECODE_TIMEOUT_MS,
+  DECODES_AT_ONCE,
+  PICTURE_PIXEL_BUDGET,
+  withinPixelBudget,
+} from './image_limits';
+import {
+  ImageDecodeTimeoutError,
   ImageLoadCancelledError,
   ImageLoadError,
   ImageLoadTimeoutError,
+  ImageTooLargeError,
+  throwIfAborted,
 } from './image_load_errors';
 import { ImageWorkerSource } from './image_worker_client';
 import {
@@ -36,7 +46,11 @@ export interface DecodedPicture {
  * the loader fetches on this thread through the fetcher parts.
  */
 export interface ImageLoaderPlatform extends PictureFetcherPlatform {
-  /** Loads and decodes `src` the way an `<img>` without `crossorigin` does; stops on abort. */
+  /**
+   * Loads and decodes `src` the way an `<img>` without `crossorigin` does; stops on abort.
+   * Fails with an `ImageTooLargeError` for a picture over the pixel budget, undecoded, and
+   * with an `ImageDecodeTimeoutError` for one the engine does not decode in time.
+   */
   decode(src: string, signal: AbortSignal): Promise<DecodedPicture>;
   pictures?: PictureSource;
 }
@@ -47,9 +61,17 @@ const DISK_WRITE_IDLE_TIMEOUT_MS = 1000;
 /** A stalled picture host must not hold the browser's few connections to it for good. */
 export const IMAGE_LOAD_TIMEOUT_MS = 30_000;
 
+/**
+ * How long a picture whose CORS fetch was refused loads as a plain image without asking
+ * again: its server may be fixed, and a refusal says nothing of its origin's other pictures.
+ */
+export const CORS_REFUSAL_MEMORY_MS = 5 * 60_000;
+
 export interface ImageLoaderOptions extends DiskCacheOptions {
   memoryBudgetBytes?: number;
   loadTimeoutMs?: number;
+  /** The clock that CORS refusals age by. */
+  now?: () => number;
 }
 
 interface CachedImage {
@@ -87,7 +109,9 @@ export class ImageLoader {
   private readonly _pictures: PictureSource;
   private readonly _timeoutMs: number;
   private readonly _inFlight = new Map<string, SharedLoad>();
-  private readonly _corsRefused = new Set<string>();
+  /** When each picture's CORS fetch was last refused, oldest first. */
+  private readonly _corsRefused = new Map<string, number>();
+  private readonly _now: () => number;
   /** Pictures too big for the memory cache, by the views still showing them. */
   private readonly _uncached = new Map<LoadedImage, { objectUrl: string; holders: number }>();
 
@@ -103,6 +127,7 @@ export class ImageLoader {
     );
     this._pictures = _platform.pictures ?? new PictureFetcher(_platform, options);
     this._timeoutMs = options.loadTimeoutMs ?? IMAGE_LOAD_TIMEOUT_MS;
+    this._now = options.now ?? (() => Date.now());
   }
 
   /** The picture if it is in memory now, so a view can draw it in its first frame. */
@@ -196,13 +221,24 @@ export class ImageLoader {
     if (parsed === null) throw new ImageLoadError(url, 'Not a loadable picture URL');
     // The bytes are in the URL already; a fetch of it is refused by the page's policy anyway.
     if (parsed.protocol === 'data:') return this._loadPlain(url, signal);
-    if (this._corsRefused.has(parsed.origin)) return this._loadPlain(url, signal);
+    if (this._refusesCors(url)) return this._loadPlain(url, signal);
     const entry = await this._loadWithCors(url, decodeWidth, signal);
     if (entry !== null) return entry;
     const plain = await this._loadPlain(url, signal);
     // Only now is it known that the server answers but refuses CORS.
-    this._corsRefused.add(parsed.origin);
+    this._corsRefused.delete(url);
+    this._corsRefused.set(url, this._now());
     return plain;
+  }
+
+  /** Whether `url` was refused CORS lately; refusals older than the memory are dropped. */
+  private _refusesCors(url: string): boolean {
+    const since = this._now() - CORS_REFUSAL_MEMORY_MS;
+    for (const [refused, at] of this._corsRefused) {
+      if (at > since) break;
+      this._corsRefused.delete(refused);
+    }
+    return this._corsRefused.has(url);
   }
 
   /** From disk, else fetched and shrunk; null when the fetch was refused (CORS, offline). */
@@ -216,7 +252,7 @@ export class ImageLoader {
     try {
       return await this._decodeFetched(fetched, signal);
     } catch (error) {
-      signal.throwIfAborted();
+      throwIfAborted(signal, url);
       if (!fetched.fromDisk) {
         throw new ImageLoadError(url, 'Decoding the picture failed', { cause: error });
       }
@@ -226,7 +262,7 @@ export class ImageLoader {
     const fresh = await this._pictures.fetch(url, decodeWidth, signal, false);
     if (fresh === null) return null;
     return this._decodeFetched(fresh, signal).catch((error: unknown) => {
-      signal.throwIfAborted();
+      throwIfAborted(signal, url);
       throw new ImageLoadError(url, 'Decoding the picture failed', { cause: error });
     });
   }
@@ -237,7 +273,8 @@ export class ImageLoader {
     try {
       picture = await this._platform.decode(url, signal);
     } catch (error) {
-      signal.throwIfAborted();
+      throwIfAborted(signal, url);
+      if (error instanceof ImageLoadError) throw error;
       throw new ImageLoadError(url, 'Loading the picture failed', { cause: error });
     }
     return {
@@ -278,24 +315,62 @@ function parseImageUrl(url: string): URL | null {
 /** The loader's parts in a browser page: pictures come from the image worker. */
 export function browserImagePlatform(): ImageLoaderPlatform {
   const here = browserFetcherPlatform(whenPageIdle);
+  // The fetcher that stands in for the worker decodes on this thread too.
+  const decodes = new DecodeSlots(DECODES_AT_ONCE);
   return {
     ...here,
-    pictures: new ImageWorkerSource(createImageWorker, () => new PictureFetcher(here)),
-    decode: async (src, signal) => {
-      const image = new Image();
-      image.decoding = 'async';
-      // Dropping the source stops the browser's request for it.
-      const stop = () => image.removeAttribute('src');
-      signal.addEventListener('abort', stop, { once: true });
-      image.src = src;
-      try {
-        await image.decode();
-      } finally {
-        signal.removeEventListener('abort', stop);
-      }
-      return { width: image.naturalWidth, height: image.naturalHeight, retain: image };
-    },
+    pictures: new ImageWorkerSource(createImageWorker, () => new PictureFetcher(here, { decodes })),
+    decode: (src, signal) => decodeInPage(src, signal, decodes),
   };
+}
+
+/**
+ * Loads `src` in an `<img>`, which tells its size once loaded and before it decodes; decodes
+ * it only within the pixel budget, in a free slot, and within the decode time-out.
+ */
+async function decodeInPage(
+  src: string,
+  signal: AbortSignal,
+  decodes: DecodeSlots,
+): Promise<DecodedPicture> {
+  const image = new Image();
+  image.decoding = 'async';
+  // Dropping the source stops the browser's request for it, or its decode.
+  const stop = () => image.removeAttribute('src');
+  signal.addEventListener('abort', stop, { once: true });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      image.onload = () => resolve();
+      image.onerror = () => reject(new ImageLoadError(src, 'The picture did not load'));
+      signal.addEventListener('abort', () => reject(signal.reason), { once: true });
+      image.src = src;
+    });
+    const { naturalWidth: width, naturalHeight: height } = image;
+    if (!withinPixelBudget(width, height)) {
+      stop();
+      throw new ImageTooLargeError(src, width, height, PICTURE_PIXEL_BUDGET);
+    }
+    await decodes.run(() => decodeWithin(image, src, DECODE_TIMEOUT_MS), signal);
+    return { width, height, retain: image };
+  } finally {
+    image.onload = null;
+    image.onerror = null;
+    signal.removeEventListener('abort', stop);
+  }
+}
+
+/** Decodes a loaded image, dropping it when the engine takes longer than `timeout` ms. */
+function decodeWithin(image: HTMLImageElement, src: string, timeout: number): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      image.removeAttribute('src');
+      reject(new ImageDecodeTimeoutError(src, timeout));
+    }, timeout);
+    image
+      .decode()
+      .then(resolve, reject)
+      .finally(() => clearTimeout(timer));
+  });
 }
 
 /** Out of a scroll's frames, for disk writes made on the UI thread. */

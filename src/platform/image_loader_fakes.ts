@@ -54,17 +54,25 @@ function urlOf(request: RequestInfo | URL): string {
 }
 
 /**
- * A picture as the fake decoder sees it: its size is written in its bytes as "w x h", and
- * `padding` spaces after it stand for a file that size.
+ * A picture as the fake decoder sees it: a PNG signature and header stating its size, and
+ * `padding` bytes after it that stand for a file that size.
  */
 export function fakePicture(width: number, height: number, type = 'image/png', padding = 0): Blob {
-  return new Blob([`${width}x${height}${' '.repeat(padding)}`], { type });
+  const bytes = new Uint8Array(24 + padding);
+  // Signature, then the IHDR chunk's length and type.
+  bytes.set([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52]);
+  const header = new DataView(bytes.buffer);
+  header.setUint32(16, width);
+  header.setUint32(20, height);
+  return new Blob([header.buffer], { type });
 }
 
 async function sizeOf(blob: Blob): Promise<{ width: number; height: number }> {
-  const match = /^(\d+)x(\d+) *$/.exec(await blob.text());
-  if (match === null) throw new DOMException('not a picture', 'InvalidStateError');
-  return { width: Number(match[1]), height: Number(match[2]) };
+  const bytes = new DataView(await blob.arrayBuffer());
+  if (bytes.byteLength < 24 || bytes.getUint32(12) !== 0x49484452) {
+    throw new DOMException('not a picture', 'InvalidStateError');
+  }
+  return { width: bytes.getUint32(16), height: bytes.getUint32(20) };
 }
 
 export interface FakeImageServer {
@@ -76,6 +84,8 @@ export interface FakeImageServer {
   stalled?: Set<string>;
   /** Bytes the encoder adds to every picture it writes, to make its copies bigger. */
   encodedPadding?: number;
+  /** Answers made afresh for each fetch of a URL, before `pictures`. */
+  answers?: Map<string, () => Response>;
 }
 
 /** Waits on a request that never answers until its signal aborts it, as the browser does. */
@@ -126,6 +136,8 @@ export function fakeImagePlatform(server: FakeImageServer, caches: ImageCacheSto
       if (!url.startsWith('http')) throw new TypeError(`Refused to connect to ${url}`);
       if (server.stalled?.has(url)) return stalled(url, init.signal);
       if (server.corsRefused.has(new URL(url).origin)) throw new TypeError('Failed to fetch');
+      const answer = server.answers?.get(url);
+      if (answer !== undefined) return answer();
       const picture = server.pictures.get(url);
       return picture === undefined
         ? new Response('missing', { status: 404 })
@@ -135,23 +147,26 @@ export function fakeImagePlatform(server: FakeImageServer, caches: ImageCacheSto
     async createImageBitmap(source, options) {
       if (source instanceof Blob) {
         const { width, height } = await sizeOf(source);
-        return bitmap(width, height);
+        const resizeWidth = options?.resizeWidth;
+        if (resizeWidth === undefined) return bitmap(width, height);
+        calls.resize.push(resizeWidth);
+        return bitmap(resizeWidth, Math.ceil((height * resizeWidth) / width));
       }
       const from = source as FakeBitmap;
       if (from.closed) throw new DOMException('closed', 'InvalidStateError');
       calls.resize.push(options?.resizeWidth ?? from.width);
       return bitmap(options?.resizeWidth ?? from.width, options?.resizeHeight ?? from.height);
     },
-    async encode(source) {
-      return fakePicture(source.width, source.height, 'image/webp', server.encodedPadding);
+    async encode(_bitmap, width, height) {
+      return fakePicture(width, height, 'image/webp', server.encodedPadding);
     },
     async decode(src, signal): Promise<DecodedPicture> {
       const blob = objectUrls.get(src);
       if (blob !== undefined) return sizeOf(blob);
       calls.plainDecode.push(src);
       if (server.stalled?.has(src)) return stalled(src, signal);
-      const data = /^data:,(\d+x\d+)$/.exec(src);
-      if (data !== null) return sizeOf(new Blob([data[1] as string]));
+      const data = /^data:,(\d+)x(\d+)$/.exec(src);
+      if (data !== null) return { width: Number(data[1]), height: Number(data[2]) };
       const picture = server.pictures.get(src);
       if (picture === undefined) throw new DOMException('broken', 'EncodingError');
       return sizeOf(picture);

@@ -18,7 +18,7 @@ afterEach(() => {
 });
 
 describe('MethodChannel', () => {
-  it('handles held host calls in order before it says ready, then sends their replies', () => {
+  it('handles held host calls in order before it says ready, then replies in the order of the calls', () => {
     const port = new FakeHostPort();
     const channel = new MethodChannel('method_channel', port);
     port.deliver({ kind: 'call', id: 'h-1', method: 'a', argument: 'x' });
@@ -37,9 +37,9 @@ describe('MethodChannel', () => {
     expect(handled).toEqual(['a', 'b', 'c']);
     expect(port.sent).toEqual([
       { kind: 'ready', protocol: 1, bundle: __BUNDLE_VERSION__ },
-      { kind: 'success', id: 3, value: 'c:null' },
       { kind: 'success', id: 'h-1', value: 'a:"x"' },
       { kind: 'success', id: 2, value: 'b:null' },
+      { kind: 'success', id: 3, value: 'c:null' },
     ]);
   });
 

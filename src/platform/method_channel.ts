@@ -131,6 +131,8 @@ export class MethodChannel {
   private _port: HostPort | null;
   private _handler: MethodCallHandler | null = null;
   private readonly _held: IncomingCall[] = [];
+  /** Replies to calls that came while the held ones' replies were being sent, in order. */
+  private _repliesAfterHeld: object[] | null = null;
   private readonly _pending = new Map<string, PendingCall>();
   private _nextId = 1;
   private _reported = false;
@@ -164,8 +166,16 @@ export class MethodChannel {
     const first = this._handler === null;
     this._handler = handler;
     const replies = this._held.splice(0).map((call) => this._handle(call));
-    if (first) this._post(READY_MESSAGE);
-    for (const reply of replies) this._post(reply);
+    // A host may call from inside its handling of ready: that reply waits behind the held ones.
+    const later: object[] = [];
+    this._repliesAfterHeld = later;
+    try {
+      if (first) this._post(READY_MESSAGE);
+      for (const reply of replies) this._post(reply);
+      for (let i = 0; i < later.length; i++) this._post(later[i] as object);
+    } finally {
+      this._repliesAfterHeld = null;
+    }
   }
 
   /** Sends a call; settles with the reply's value, whatever its kind. */
@@ -201,7 +211,7 @@ export class MethodChannel {
     if (message.kind === 'call') {
       if (!this._takesCalls) this._post({ ...noCallsReply(this.name), id: message.call.id });
       else if (this._handler === null) this._held.push(message.call);
-      else this._post(this._handle(message.call));
+      else this._reply(this._handle(message.call));
       return;
     }
     const key = String(message.id);
@@ -227,6 +237,11 @@ export class MethodChannel {
       reply = { kind: 'error', code: 'error', message: String(error), details: null };
     }
     return { ...reply, id: call.id };
+  }
+
+  private _reply(reply: object): void {
+    if (this._repliesAfterHeld !== null) this._repliesAfterHeld.push(reply);
+    else this._post(reply);
   }
 
   private _post(message: object): void {

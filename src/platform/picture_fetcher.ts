@@ -1,3 +1,4 @@
+import { BodyCutShortError, BodyTooLargeError, readBody } from '../model/http/body_reader';
 import {
   DEFAULT_DISK_CACHE_NAME,
   DEFAULT_DISK_MAX_ENTRIES,
@@ -5,8 +6,21 @@ import {
   DiskImageCache,
   type ImageCacheStorage,
 } from './image_cache';
+import { DecodeSlots } from './image_decode_slots';
 import { PictureEncoder } from './image_encoder';
-import { ImageLoadError } from './image_load_errors';
+import { readPictureSize } from './image_header';
+import {
+  DECODES_AT_ONCE,
+  MAX_PICTURE_BYTES,
+  PICTURE_PIXEL_BUDGET,
+  withinPixelBudget,
+} from './image_limits';
+import {
+  ImageBodyTooLargeError,
+  ImageLoadError,
+  ImageTooLargeError,
+  throwIfAborted,
+} from './image_load_errors';
 
 /** A picture's bytes behind an object URL, ready for an `<img>` to decode. */
 export interface FetchedPicture {
@@ -44,8 +58,8 @@ export interface PictureFetcherPlatform {
   /** Null where Cache Storage does not exist (an insecure origin). */
   caches: ImageCacheStorage | null;
   createImageBitmap(source: ImageBitmapSource, options?: ImageBitmapOptions): Promise<ImageBitmap>;
-  /** Encodes a resized bitmap for the disk copy. */
-  encode(bitmap: ImageBitmap): Promise<Blob>;
+  /** Encodes `bitmap` drawn at `width` × `height`, in the engine's smallest encoding of it. */
+  encode(bitmap: ImageBitmap, width: number, height: number): Promise<Blob>;
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
   /** Resolves once the thread has time to spare; disk writes wait for it. */
@@ -58,10 +72,9 @@ export interface DiskCacheOptions {
   diskMaxEntryBytes?: number;
 }
 
-/** What a shrink gives: the copy to show, and the copy for disk (the smaller file). */
-interface ShrunkPicture {
-  readonly shown: Blob;
-  readonly stored: Blob;
+export interface PictureFetcherOptions extends DiskCacheOptions {
+  /** The decodes of this thread, which the fetcher's share. */
+  decodes?: DecodeSlots;
 }
 
 export function cacheKey(url: string, decodeWidth: number | undefined): string {
@@ -71,10 +84,11 @@ export function cacheKey(url: string, decodeWidth: number | undefined): string {
 /** Fetches, shrinks and keeps on disk the pictures of servers that allow CORS. */
 export class PictureFetcher implements PictureSource {
   private readonly _disk: DiskImageCache;
+  private readonly _decodes: DecodeSlots;
 
   constructor(
     private readonly _platform: PictureFetcherPlatform,
-    options: DiskCacheOptions = {},
+    options: PictureFetcherOptions = {},
   ) {
     this._disk = new DiskImageCache(
       _platform.caches,
@@ -83,6 +97,7 @@ export class PictureFetcher implements PictureSource {
       options.diskMaxEntryBytes ?? DEFAULT_DISK_MAX_ENTRY_BYTES,
       () => _platform.whenIdle(),
     );
+    this._decodes = options.decodes ?? new DecodeSlots(DECODES_AT_ONCE);
   }
 
   async fetch(
@@ -94,38 +109,18 @@ export class PictureFetcher implements PictureSource {
     const diskKey = cacheKey(url, decodeWidth);
     if (readDisk) {
       const stored = await this._disk.get(diskKey);
-      signal.throwIfAborted();
-      // The disk keeps the original where that was the smaller file: shrink it again.
+      throwIfAborted(signal, url);
       if (stored !== null) {
-        const shown =
-          decodeWidth === undefined ? stored : (await this._shrink(stored, decodeWidth)).shown;
-        signal.throwIfAborted();
-        return this._picture(shown, true);
+        // Copies that an older version kept may be wider than the decode width.
+        const { picture } = await this._toWidth(url, stored, decodeWidth, signal);
+        return this._picture(picture, true);
       }
     }
-    let response: Response;
-    try {
-      response = await this._platform.fetch(url, { mode: 'cors', credentials: 'omit', signal });
-    } catch (error) {
-      signal.throwIfAborted();
-      if (error instanceof TypeError) return null;
-      throw new ImageLoadError(url, 'Fetch failed', { cause: error });
-    }
-    if (!response.ok) throw new ImageLoadError(url, `HTTP status ${response.status}`);
-    let blob: Blob;
-    try {
-      blob = await response.blob();
-    } catch (error) {
-      signal.throwIfAborted();
-      throw new ImageLoadError(url, 'Reading the picture failed', { cause: error });
-    }
-    const { shown, stored } =
-      decodeWidth === undefined
-        ? { shown: blob, stored: blob }
-        : await this._shrink(blob, decodeWidth);
-    signal.throwIfAborted();
-    void this._disk.put(diskKey, stored);
-    return this._picture(shown, false);
+    const blob = await this._download(url, signal);
+    if (blob === null) return null;
+    const { picture, storable } = await this._toWidth(url, blob, decodeWidth, signal);
+    if (storable) void this._disk.put(diskKey, picture);
+    return this._picture(picture, false);
   }
 
   forget(url: string, decodeWidth: number | undefined): void {
@@ -136,41 +131,81 @@ export class PictureFetcher implements PictureSource {
     this._platform.revokeObjectURL(src);
   }
 
+  /** The body within the size cap; null where the fetch was refused (CORS, offline). */
+  private async _download(url: string, signal: AbortSignal): Promise<Blob | null> {
+    let response: Response;
+    try {
+      response = await this._platform.fetch(url, { mode: 'cors', credentials: 'omit', signal });
+    } catch (error) {
+      throwIfAborted(signal, url);
+      if (error instanceof TypeError) return null;
+      throw new ImageLoadError(url, 'Fetch failed', { cause: error });
+    }
+    if (!response.ok) {
+      response.body?.cancel().catch(() => {});
+      throw new ImageLoadError(url, `HTTP status ${response.status}`);
+    }
+    try {
+      const body = await readBody(response, { method: 'GET', limit: MAX_PICTURE_BYTES });
+      return new Blob([body], { type: response.headers.get('content-type') ?? '' });
+    } catch (error) {
+      throwIfAborted(signal, url);
+      if (error instanceof BodyTooLargeError) throw new ImageBodyTooLargeError(url, error.limit);
+      const reason =
+        error instanceof BodyCutShortError
+          ? 'The body was cut short'
+          : 'Reading the picture failed';
+      throw new ImageLoadError(url, reason, { cause: error });
+    }
+  }
+
   private _picture(blob: Blob, fromDisk: boolean): FetchedPicture {
     return { src: this._platform.createObjectURL(blob), bytes: blob.size, fromDisk };
   }
 
   /**
-   * The blob at most `width` pixels wide to show, never upscaled, and for disk the smaller
-   * file of that and the original: a format the engine cannot write well may come out larger.
+   * The picture at most `width` pixels wide, never upscaled, in the smallest encoding of it
+   * at that width; refused, undecoded, when its header claims more pixels than the budget.
+   * `storable` is false where its width is unknown (a format whose header is not read here:
+   * the browser's own decode checks it), and a disk copy could be wider than the width.
    */
-  private async _shrink(blob: Blob, width: number): Promise<ShrunkPicture> {
-    const unchanged = { shown: blob, stored: blob };
-    let full: ImageBitmap;
-    try {
-      full = await this._platform.createImageBitmap(blob);
-    } catch {
-      // Formats the bitmap decoder lacks (SVG) still draw in an <img>.
-      return unchanged;
+  private async _toWidth(
+    url: string,
+    blob: Blob,
+    width: number | undefined,
+    signal: AbortSignal,
+  ): Promise<{ picture: Blob; storable: boolean }> {
+    const size = await readPictureSize(blob);
+    throwIfAborted(signal, url);
+    if (size !== null && !withinPixelBudget(size.width, size.height)) {
+      throw new ImageTooLargeError(url, size.width, size.height, PICTURE_PIXEL_BUDGET);
     }
+    if (width === undefined) return { picture: blob, storable: true };
+    if (size === null) return { picture: blob, storable: false };
+    if (size.width <= width) return { picture: blob, storable: true };
+    const shrunk = await this._decodes
+      .run(() => this._shrink(blob, width), signal)
+      // A picture the bitmap decoder refuses may still draw in an <img>; an engine without a
+      // worker canvas (WebKit before 16.4) shows it whole.
+      .catch(() => null);
+    throwIfAborted(signal, url);
+    return shrunk === null
+      ? { picture: blob, storable: false }
+      : { picture: shrunk, storable: true };
+  }
+
+  /** Decodes straight to `width` where the engine can, then encodes that. */
+  private async _shrink(blob: Blob, width: number): Promise<Blob> {
+    const bitmap = await this._platform.createImageBitmap(blob, {
+      resizeWidth: width,
+      resizeQuality: 'high',
+    });
     try {
-      if (full.width <= width) return unchanged;
-      const height = Math.max(1, Math.round((full.height * width) / full.width));
-      const small = await this._platform.createImageBitmap(full, {
-        resizeWidth: width,
-        resizeHeight: height,
-        resizeQuality: 'high',
-      });
-      try {
-        const encoded = await this._platform.encode(small);
-        return { shown: encoded, stored: encoded.size <= blob.size ? encoded : blob };
-      } finally {
-        small.close();
-      }
-    } catch {
-      return unchanged;
+      // An engine that ignores the resize options gives the whole picture: the encoder scales it.
+      const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
+      return await this._platform.encode(bitmap, width, height);
     } finally {
-      full.close();
+      bitmap.close();
     }
   }
 }
@@ -182,7 +217,7 @@ export function browserFetcherPlatform(whenIdle: () => Promise<void>): PictureFe
     fetch: (url, init) => fetch(url, init),
     caches: typeof caches === 'undefined' ? null : caches,
     createImageBitmap: (source, options) => createImageBitmap(source, options),
-    encode: (bitmap) => encoder.encode(bitmap),
+    encode: (bitmap, width, height) => encoder.encode(bitmap, width, height),
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     whenIdle,

@@ -143,4 +143,33 @@ describe('readBody', () => {
     expect(error).toBeInstanceOf(BodyTooLargeError);
     expect(announced.state.cancelled).toBe(true);
   });
+
+  // 29 bytes of JSON that gzip makes 46: the length a cross-origin answer announces when it
+  // hides its Content-Encoding.
+  const noResults = '{"tabs":[],"text_results":[]}';
+  it.each([
+    ['a JSON body that parses: whole', noResults, 'application/json; charset=utf-8', 29],
+    [
+      'a JSON problem+json body that parses: whole',
+      '{"error":"x"}',
+      'application/problem+json',
+      13,
+    ],
+    [
+      'a JSON body that stops mid-way: cut short',
+      noResults.slice(0, 14),
+      'application/json',
+      'short',
+    ],
+    ['a body of another type: nothing to tell, whole', 'plain text', 'text/plain', 10],
+  ] as const)(
+    'across origins, without a visible encoding, %s',
+    async (_name, text, type, expected) => {
+      const answer = response(text, { 'content-length': '46', 'content-type': type });
+      Object.defineProperty(answer, 'type', { value: 'cors' });
+      const result = await outcome(readBody(answer, { method: 'GET', limit: 1000 }));
+      if (expected === 'short') expect(result).toBeInstanceOf(BodyCutShortError);
+      else expect(result).toBe(expected);
+    },
+  );
 });

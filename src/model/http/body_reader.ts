@@ -39,8 +39,9 @@ export interface BodyReadOptions {
 
 /**
  * Reads the whole body, stopping (and cancelling the transfer) once it grows past the limit,
- * and failing with `BodyCutShortError` when an uncompressed body is shorter than its
- * Content-Length. A failure of the transfer itself passes unchanged (a `TypeError`).
+ * and failing with `BodyCutShortError` when a body known to be uncompressed is shorter than
+ * its Content-Length; one that may be compressed fails so only when it does not decode in
+ * full. A failure of the transfer itself passes unchanged (a `TypeError`).
  */
 export async function readBody(response: Response, options: BodyReadOptions): Promise<ArrayBuffer> {
   const expected = announcedLength(response, options.method);
@@ -64,15 +65,40 @@ export async function readBody(response: Response, options: BodyReadOptions): Pr
       chunks.push(value);
     }
   }
-  if (expected !== null && received < expected) throw new BodyCutShortError(received, expected);
-  return joined(chunks, received);
+  const body = joined(chunks, received);
+  if (
+    expected !== null &&
+    received < expected &&
+    !(mayBeCompressed(response) && isWhole(response, body))
+  ) {
+    throw new BodyCutShortError(received, expected);
+  }
+  return body;
+}
+
+/**
+ * A cross-origin answer hides Content-Encoding unless its server exposes it: its length may
+ * count compressed bytes, which for a small body outnumber the plain ones.
+ */
+function mayBeCompressed(response: Response): boolean {
+  return response.type === 'cors' && response.headers.get('content-encoding') === null;
+}
+
+/** A JSON body that parses ended where it should; of other types nothing can be told. */
+function isWhole(response: Response, body: ArrayBuffer): boolean {
+  if (!/[/+]json\b/i.test(response.headers.get('content-type') ?? '')) return true;
+  try {
+    JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**
  * The body length that Content-Length announces for a body delivered as sent, or null when it
  * says nothing about the bytes read: no body by method or status, a compressed body (the length
- * counts the compressed bytes), or no usable header. A cross-origin answer hides
- * Content-Encoding unless the server exposes it, and then counts as uncompressed.
+ * counts the compressed bytes), or no usable header.
  */
 function announcedLength(response: Response, method: string): number | null {
   if (method === 'HEAD' || NO_BODY_STATUSES.has(response.status) || response.status < 200) {
