@@ -287,6 +287,17 @@ function domNodeCount(page) {
  * @param {number} flings
  */
 export async function gridFlings(page, cdp, flings) {
+  await showGridTab(page);
+  const nodesAtRest = await domNodeCount(page);
+  const flung = await flingGrid(page, cdp, GRID_SCROLLER, flings);
+  return { ...flung, domNodes: Math.max(nodesAtRest, await domNodeCount(page)) };
+}
+
+/**
+ * Taps the grid's tab and waits until its page has slid in, and 1 s more.
+ * @param {Page} page
+ */
+async function showGridTab(page) {
   await page.locator('.tab-bar__tab').nth(1).tap();
   await page.locator(`${GRID_PAGE} .grid-cell`).first().waitFor();
   await page.waitForFunction(
@@ -299,9 +310,135 @@ export async function gridFlings(page, cdp, flings) {
     { polling: 100 },
   );
   await page.waitForTimeout(1000);
-  const nodesAtRest = await domNodeCount(page);
-  const flung = await flingGrid(page, cdp, GRID_SCROLLER, flings);
-  return { ...flung, domNodes: Math.max(nodesAtRest, await domNodeCount(page)) };
+}
+
+/** The steady scroll of the picture figures, in CSS pixels per millisecond, and how long. */
+export const READING_SCROLL_PX_PER_MS = 1.5;
+const READING_SCROLL_MS = 3000;
+/** How long after a fling's start the picture figures watch it. */
+const FLING_WATCH_MS = 4000;
+
+/**
+ * The module's grid, shown: its pictures while it scrolls at a reading pace, and after a fling.
+ * @param {Page} page
+ * @param {CDPSession} cdp
+ */
+export async function gridPictures(page, cdp) {
+  await showGridTab(page);
+  return picturesWhileScrolling(page, cdp, GRID_SCROLLER);
+}
+
+/**
+ * The minimal grid's pictures, measured as the module's are.
+ * @param {Browser} browser
+ * @param {BenchServer} server
+ * @param {string} searchUrl
+ */
+export async function minimalGridPictures(browser, server, searchUrl) {
+  const { context, page, cdp } = await phonePage(browser, { host: null, watch: null });
+  try {
+    const query = new URLSearchParams({ search: searchUrl });
+    await page.goto(`${server.url}minimal/grid.html?${query}`);
+    await page.locator('.grid-cell').first().waitFor();
+    await page.waitForTimeout(1000);
+    return await picturesWhileScrolling(page, cdp, MINIMAL_GRID_SCROLLER);
+  } finally {
+    await context.close();
+  }
+}
+
+/**
+ * Scrolls the grid of `scroller` down at a reading pace, a step each frame, and gives the share
+ * of the cells at least half in view that showed their picture, over the frames of the second
+ * half; then, at rest, flings it once and gives the time from the frame that it came to rest
+ * in to the first from which every cell in view showed its picture, and how long before rest
+ * a cell in view lacked its picture.
+ * @param {Page} page
+ * @param {CDPSession} cdp
+ * @param {string} scroller
+ */
+async function picturesWhileScrolling(page, cdp, scroller) {
+  const steady = await page.evaluate(
+    ({ selector, pxPerMs, ms }) =>
+      new Promise((done) => {
+        const element = /** @type {HTMLElement} */ (document.querySelector(selector));
+        const probe = /** @type {Probe} */ (Reflect.get(window, '__probe'));
+        let inView = 0;
+        let shown = 0;
+        const from = element.scrollTop;
+        /** @type {number | null} */
+        let startedAt = null;
+        /** @param {number} now */
+        const step = (now) => {
+          startedAt ??= now;
+          const elapsed = now - startedAt;
+          if (elapsed > ms / 2) {
+            // What the last frame showed, before this one moves the grid.
+            const cells = probe.picturesInView(element);
+            inView += cells.inView;
+            shown += cells.shown;
+          }
+          if (elapsed >= ms) {
+            done({ inView, shown });
+            return;
+          }
+          element.scrollTop = from + pxPerMs * elapsed;
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    { selector: scroller, pxPerMs: READING_SCROLL_PX_PER_MS, ms: READING_SCROLL_MS },
+  );
+  await page.waitForTimeout(FLING_SETTLE_MS);
+  const box = await page.locator(scroller).boundingBox();
+  if (box === null) throw new Error('the grid is not on screen');
+  const watched = page.evaluate(
+    ({ selector, ms }) =>
+      new Promise((done) => {
+        const element = /** @type {HTMLElement} */ (document.querySelector(selector));
+        const probe = /** @type {Probe} */ (Reflect.get(window, '__probe'));
+        /** @type {{ at: number, top: number, allShown: boolean }[]} */
+        const frames = [];
+        /** @type {number | null} */
+        let startedAt = null;
+        /** @param {number} now */
+        const step = (now) => {
+          startedAt ??= now;
+          const cells = probe.picturesInView(element);
+          frames.push({ at: now, top: element.scrollTop, allShown: cells.shown === cells.inView });
+          if (now - startedAt >= ms) done(frames);
+          else requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+    { selector: scroller, ms: FLING_WATCH_MS },
+  );
+  await fling(cdp, box);
+  const frames = /** @type {{ at: number, top: number, allShown: boolean }[]} */ (await watched);
+  const last = frames.at(-1);
+  if (last === undefined || last.top === frames[0]?.top) throw new Error('the fling did not move');
+  let rest = frames.length - 1;
+  while (rest > 0 && frames[rest - 1]?.top === last.top) rest--;
+  const restedAt = frames[rest]?.at ?? last.at;
+  // The first frame at rest from which every cell in view shows its picture for good; past
+  // the watch, the time watched at rest stands for it.
+  let shownFrom = frames.length;
+  while (shownFrom > rest && frames[shownFrom - 1]?.allShown) shownFrom--;
+  const shownAt = shownFrom < frames.length ? (frames[shownFrom]?.at ?? last.at) : last.at;
+  // From the touch to rest, how long a cell in view lacked its picture.
+  let missingMs = 0;
+  for (let i = 1; i <= rest; i++) {
+    const frame = frames[i];
+    const before = frames[i - 1];
+    if (frame !== undefined && before !== undefined && !frame.allShown) {
+      missingMs += frame.at - before.at;
+    }
+  }
+  return {
+    shownShare: steady.inView === 0 ? 0 : (100 * steady.shown) / steady.inView,
+    restToShownMs: shownAt - restedAt,
+    flingMissingMs: missingMs,
+  };
 }
 
 /**

@@ -35,6 +35,8 @@
  *   where the tab bar's underline and the pages are
  * @property {() => FrameSample[]} stopFrameLog
  * @property {number | null} clickedAt the page's clock at the last click
+ * @property {(scroller: Element) => { inView: number, shown: number }} picturesInView the grid
+ *   cells of `scroller` at least half in its view, and how many of them show a loaded picture
  */
 
 /**
@@ -287,6 +289,21 @@ export function installProbe(watch) {
     longTasks,
     markWhenShown,
     markWhenInView,
+    picturesInView(scroller) {
+      const view = scroller.getBoundingClientRect();
+      let inView = 0;
+      let shown = 0;
+      for (const cell of scroller.querySelectorAll('.list-ui__cell')) {
+        if (!(cell instanceof HTMLElement) || cell.hidden) continue;
+        const box = cell.getBoundingClientRect();
+        const part = Math.min(box.bottom, view.bottom) - Math.max(box.top, view.top);
+        if (box.height === 0 || part < box.height / 2) continue;
+        inView++;
+        const picture = cell.querySelector('img');
+        if (picture?.complete && picture.naturalWidth > 0) shown++;
+      }
+      return { inView, shown };
+    },
     startFrames() {
       frames = [];
       recording = true;

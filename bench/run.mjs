@@ -5,7 +5,8 @@
  * JSON. Options: --runs N (default 5), --smoke (one run, small answers, no budget check),
  * --out FILE (default bench/results.json; a smoke run writes only when given one),
  * --only GROUPS (comma-separated: coldStart, ready, initialLoad, firstRow, grid, benchPage;
- * default all).
+ * default all), --root DIR (the checkout whose module is built and measured, default this
+ * one, so that an older one is measured by the same bench).
  * bench/README.md says what each figure means and how it is measured.
  */
 import { execFileSync } from 'node:child_process';
@@ -27,12 +28,15 @@ import {
   drawnThumbnails,
   FRAME_MS,
   gridFlings,
+  gridPictures,
   gzippedSizes,
   LATE_FRAME_MS,
   minimalGridFlings,
+  minimalGridPictures,
   minimalSearchToFirstRow,
   PHONE,
   pageLoadToReady,
+  READING_SCROLL_PX_PER_MS,
   readyModule,
   scrollToTopAndTabTap,
   searchToFirstRow,
@@ -77,11 +81,14 @@ const { values: argv } = parseArgs({
     smoke: { type: 'boolean', default: false },
     out: { type: 'string' },
     only: { type: 'string' },
+    root: { type: 'string' },
     help: { type: 'boolean', default: false },
   },
 });
 if (argv.help) {
-  console.log('usage: node bench/run.mjs [--runs N] [--smoke] [--out FILE] [--only GROUPS]');
+  console.log(
+    'usage: node bench/run.mjs [--runs N] [--smoke] [--out FILE] [--only GROUPS] [--root DIR]',
+  );
   process.exit(0);
 }
 const smoke = argv.smoke ?? false;
@@ -99,6 +106,8 @@ if (unknownGroups.length > 0) {
 }
 /** @param {string} group */
 const runsGroup = (group) => only.includes(group);
+/** The checkout whose module is built. */
+const APP_ROOT = argv.root === undefined ? ROOT : path.resolve(argv.root);
 const outFile = argv.out === undefined ? (smoke ? null : DEFAULT_OUT) : path.resolve(argv.out);
 
 /** What one run measures; a smoke run keeps every figure but with small answers. */
@@ -122,8 +131,8 @@ const progress = (message) => process.stderr.write(`${message}\n`);
 async function buildPages(apiBaseURL) {
   process.env.VITE_API_BASE_URL = apiBaseURL;
   await build({
-    root: ROOT,
-    configFile: path.join(ROOT, 'vite.config.ts'),
+    root: APP_ROOT,
+    configFile: path.join(APP_ROOT, 'vite.config.ts'),
     logLevel: 'warn',
     build: { outDir: APP_DIR, emptyOutDir: true },
   });
@@ -303,6 +312,24 @@ async function main() {
     figures.add('lateFrameShare', '  share of the frames drawn', '%');
     figures.add('frames', '  frames drawn in them', 'count', 'minimal grid');
     figures.add('worstFrame', '  longest frame', 'ms', 'minimal grid');
+    figures.add(
+      'pictures.scrolling',
+      `Cells in view showing their picture, scrolled at ${READING_SCROLL_PX_PER_MS} px/ms`,
+      '%',
+      'minimal grid',
+    );
+    figures.add(
+      'pictures.afterFling',
+      'Fling at rest → every picture in view shown',
+      'ms',
+      'minimal grid',
+    );
+    figures.add(
+      'pictures.flingMissing',
+      '  time in the fling with a picture in view missing',
+      'ms',
+      'minimal grid',
+    );
     const deep = DEEP_SCROLL_PX.toLocaleString('en');
     figures.add('toTop.frames', `Scroll to top from ${deep} px: frames painted`, 'count');
     figures.add('toTop.blankFrames', '  of them without a row in view', 'count');
@@ -399,9 +426,17 @@ async function main() {
          * }}
          */
         const flung = {};
+        /**
+         * @type {{
+         *   app?: Awaited<ReturnType<typeof gridPictures>>,
+         *   static?: Awaited<ReturnType<typeof minimalGridPictures>>,
+         * }}
+         */
+        const pictures = {};
         for (const which of order) {
           if (which === 'static') {
             flung.static = await minimalGridFlings(browser, server, url, PLAN.flings);
+            pictures.static = await minimalGridPictures(browser, server, url);
             continue;
           }
           const opened = await readyModule(browser, server);
@@ -412,6 +447,14 @@ async function main() {
           } finally {
             await opened.context.close();
           }
+          // A page of its own: the flings' frames are timed without the probe's reads.
+          const again = await readyModule(browser, server);
+          try {
+            await searchToFirstRow(again, url);
+            pictures.app = await gridPictures(again.page, again.cdp);
+          } finally {
+            await again.context.close();
+          }
         }
         const { app, static: minimal } = flung;
         if (app === undefined || minimal === undefined) throw new Error('a grid was not flung');
@@ -420,6 +463,20 @@ async function main() {
         figures.record('lateFrameShare', (100 * app.lateFrames) / Math.max(1, app.frames));
         figures.record('frames', app.frames, minimal.frames);
         figures.record('worstFrame', app.worstFrameMs, minimal.worstFrameMs);
+        if (pictures.app === undefined || pictures.static === undefined) {
+          throw new Error('a grid was not scrolled for its pictures');
+        }
+        figures.record('pictures.scrolling', pictures.app.shownShare, pictures.static.shownShare);
+        figures.record(
+          'pictures.afterFling',
+          pictures.app.restToShownMs,
+          pictures.static.restToShownMs,
+        );
+        figures.record(
+          'pictures.flingMissing',
+          pictures.app.flingMissingMs,
+          pictures.static.flingMissingMs,
+        );
         figures.record('toTop.frames', app.toTop.frames);
         figures.record('toTop.blankFrames', app.toTop.blankFrames);
         figures.record('toTop.worstFrame', app.toTop.worstFrameMs);

@@ -196,7 +196,8 @@ test.describe('searches', () => {
     page.on('worker', (worker) => workers.push(worker.url()));
     await openSearch(page, 'one-tab');
     await expect(page.getByText('Lighthouse at sunset')).toBeVisible();
-    expect(workers).toEqual([expect.stringMatching(/json_worker-[\w-]+\.js$/)]);
+    // The rows' pictures may have started the image worker by then too.
+    expect(workers).toContainEqual(expect.stringMatching(/json_worker-[\w-]+\.js$/));
   });
 
   test('a second URL during a slow search discards the first, request and all', async ({

@@ -90,7 +90,7 @@ test.describe('list and grid view', () => {
     });
   });
 
-  test('grid: rows scrolled in take the elements of rows scrolled out, save the focused row', async ({
+  test('grid: rows scrolled in take the elements of rows scrolled out; the focused row stays, its own', async ({
     page,
   }) => {
     await open(page, { fixture: 'grid', count: 10_000, columns: 2 });
@@ -114,12 +114,16 @@ test.describe('list and grid view', () => {
         cells: [...row.querySelectorAll('[data-index]')].map((cell) => cell.textContent),
       })),
     );
-    // In order, each showing its own items; every row that left but the focused one reused.
-    expect(after.map(({ row }) => row)).toEqual(after.map((_, i) => (after[0]?.row ?? 0) + i));
-    for (const { row, cells } of after) expect(cells).toEqual([`${2 * row}`, `${2 * row + 1}`]);
-    const reused = after.filter(({ mark }) => mark !== undefined).map(({ mark }) => mark);
+    // The focused row stays drawn ahead of the rest, with its focus.
+    const [kept, ...moved] = after;
+    expect(kept).toEqual({ row: 0, mark: 0, cells: ['0', '1'] });
+    await expect(page.locator('[data-index="0"]')).toBeFocused();
+    // The rest in order, each showing its own items; every row that left reused.
+    expect(moved.map(({ row }) => row)).toEqual(moved.map((_, i) => (moved[0]?.row ?? 0) + i));
+    for (const { row, cells } of moved) expect(cells).toEqual([`${2 * row}`, `${2 * row + 1}`]);
+    const reused = moved.filter(({ mark }) => mark !== undefined).map(({ mark }) => mark);
     expect(reused).not.toContain(0);
-    expect(reused).toHaveLength(Math.min(before.length - 1, after.length));
+    expect(reused).toHaveLength(Math.min(before.length - 1, moved.length));
   });
 
   for (const fixture of ['grid', 'list']) {

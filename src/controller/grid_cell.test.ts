@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchImage } from '../model/search_image';
 import { ImageLoader, type LoadedImage } from '../platform/image_loader';
+import { FakeSchedulerPlatform } from '../test_support/fake_scheduler_platform';
+import { PictureScheduler } from '../view/picture_scheduler';
 import { GridCell } from './grid_cell';
 
 /** The loader's contract as a cell meets it: loads that the test answers, one by one. */
@@ -41,12 +43,14 @@ function image(
 }
 
 let loader: FakeLoader;
+let platform: FakeSchedulerPlatform;
+let scheduler: PictureScheduler;
 let tapped: SearchImage[];
 let loaded: SearchImage[];
 let place: HTMLElement;
 let cell: GridCell;
 
-/** Past the settle delay, the loads started, and then past the frame that reveals answers. */
+/** Past the view reports, the loads started, and then past the frame that reveals answers. */
 async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(100);
 }
@@ -64,6 +68,9 @@ beforeEach(() => {
   });
   loader = new FakeLoader();
   vi.spyOn(ImageLoader, 'instance', 'get').mockReturnValue(loader as unknown as ImageLoader);
+  platform = new FakeSchedulerPlatform();
+  scheduler = new PictureScheduler(platform);
+  vi.spyOn(PictureScheduler, 'instance', 'get').mockReturnValue(scheduler);
   tapped = [];
   loaded = [];
   place = document.createElement('div');
@@ -77,7 +84,7 @@ beforeEach(() => {
 afterEach(() => {
   cell.clear();
   place.remove();
-  // The image views' shared settle timer must run out before its clock goes.
+  scheduler.dispose();
   vi.runOnlyPendingTimers();
   vi.useRealTimers();
 });
@@ -173,12 +180,27 @@ describe('GridCell', () => {
     expect(tapped).toEqual([first, second]);
   });
 
-  it('a cell scrolled past before its picture settles never starts a load', async () => {
+  it('a cell that moves on before its box is seen in view never starts a load', async () => {
     cell.show(image('A', null, 'https://a.test/1.png'));
-    await vi.advanceTimersByTimeAsync(30);
     cell.clear();
     await settle();
     expect(loader.loads).toEqual([]);
+  });
+
+  it('a load whose box leaves the view stops, and starts again when the box is back', async () => {
+    cell.show(image('A', null, 'https://a.test/1.png'));
+    await settle();
+    const box = place.querySelector('.network-image') as HTMLElement;
+    platform.setInView(box, false);
+    expect(loader.loads[0]?.signal.aborted).toBe(true);
+    await settle();
+    expect(shownSrc()).toBeNull();
+    platform.setInView(box, true);
+    await settle();
+    loader.loads[1]?.answer(picture('https://a.test/1.png'));
+    await settle();
+    expect(shownSrc()).toBe('blob:https://a.test/1.png');
+    expect(loaded).toHaveLength(1);
   });
 });
 
@@ -197,7 +219,7 @@ describe('GridCell pictures while the page scrolls', () => {
     const shown = () => places.map((own) => own.querySelector('img') !== null);
     /** One frame, with a scroll event before its animation callbacks when `scrolled`. */
     const frame = async (scrolled: boolean) => {
-      if (scrolled) scroller.dispatchEvent(new Event('scroll'));
+      if (scrolled) platform.scroll(scroller, 0);
       await vi.advanceTimersByTimeAsync(16);
     };
 
@@ -209,7 +231,7 @@ describe('GridCell pictures while the page scrolls', () => {
     for (let i = 0; i < 3; i++) await frame(true);
     expect(shown()).toEqual([true, false, false]);
     // This frame lays the page out anyway.
-    scroller.dispatchEvent(new Event('scroll'));
+    platform.scroll(scroller, 0);
     cell.show(image('X', null, 'https://x.test/4.png'));
     await frame(false);
     expect(shown()).toEqual([true, true, false]);

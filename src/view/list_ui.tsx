@@ -129,6 +129,33 @@ function heldRows(element: HTMLElement | null): Set<number> {
   return held;
 }
 
+/** The grid row or list item that `target` sits in, inside `scroller`; null for none. */
+function rowOf(scroller: HTMLElement, target: EventTarget | null): number | null {
+  if (!(target instanceof Element) || !scroller.contains(target)) return null;
+  const gridRow = target.closest<HTMLElement>('.list-ui__row');
+  if (gridRow?.dataset.row !== undefined) return Number(gridRow.dataset.row);
+  const item = target.closest<HTMLElement>('.list-ui__item');
+  return item?.dataset.index === undefined ? null : Number(item.dataset.index);
+}
+
+/**
+ * Keeps the row that holds the focus drawn while it does, wherever the view scrolls: taken
+ * out of the page, it would drop the focus to the body, and a keyboard or screen reader user
+ * their place. Gives the remover.
+ */
+function keepFocusedRowDrawn(scroller: HTMLElement, virtualWindow: VirtualWindow): () => void {
+  const follow = () => virtualWindow.keepDrawn(rowOf(scroller, document.activeElement));
+  // Where the focus went is known once the focusout is over; a page that loses the focus to
+  // another app keeps its active element, and that row drawn.
+  const onFocusOut = () => queueMicrotask(follow);
+  scroller.addEventListener('focusin', follow);
+  scroller.addEventListener('focusout', onFocusOut);
+  return () => {
+    scroller.removeEventListener('focusin', follow);
+    scroller.removeEventListener('focusout', onFocusOut);
+  };
+}
+
 /** What a grid's draw is made of; the last one's serves the draws of a scroll. */
 interface GridSettings<T> {
   container: HTMLElement;
@@ -231,11 +258,11 @@ export function ListUI<T>({
   });
 
   useLayoutEffect(() => {
-    const detach = virtualWindow.attach(
-      scrollRef.current as HTMLElement,
-      headerRef.current as HTMLElement,
-    );
+    const scroller = scrollRef.current as HTMLElement;
+    const detach = virtualWindow.attach(scroller, headerRef.current as HTMLElement);
+    const stopKeeping = keepFocusedRowDrawn(scroller, virtualWindow);
     return () => {
+      stopKeeping();
       state._dispose();
       gridDrawing.clear();
       detach();

@@ -1,119 +1,5 @@
 import { ImageLoader, type LoadedImage } from '../platform/image_loader';
-
-/**
- * How long a view stays drawn, and its scroller slow, before its picture starts loading. A
- * fling or a jump to the top draws and drops cells in a few frames; loads for them would only
- * cost those frames, and the box is what shows until a picture arrives anyway.
- */
-const LOAD_SETTLE_MS = 60;
-/** Scrolling faster than this, in CSS pixels per millisecond, passes cells by. */
-const FAST_SCROLL_PX_PER_MS = 1;
-
-/** Loads waiting to start, by the time their view was drawn, oldest first. */
-const settling = new Map<() => void, number>();
-let settleScheduled = false;
-let fastScrollAt = Number.NEGATIVE_INFINITY;
-let lastScroll: { target: EventTarget | null; offset: number; at: number } | null = null;
-
-function onScroll(event: Event): void {
-  const element = event.target as Element;
-  const offset = (element.scrollTop ?? 0) + (element.scrollLeft ?? 0);
-  const at = event.timeStamp;
-  const last = lastScroll;
-  lastScroll = { target: element, offset, at };
-  if (last?.target !== element) return;
-  if (Math.abs(offset - last.offset) > FAST_SCROLL_PX_PER_MS * Math.max(1, at - last.at)) {
-    fastScrollAt = performance.now();
-  }
-}
-
-/** Runs `start` once its view has stayed drawn a while, in a task of its own after the frame. */
-function startWhenSettled(start: () => void): () => void {
-  if (lastScroll === null) {
-    lastScroll = { target: null, offset: 0, at: 0 };
-    addEventListener('scroll', onScroll, { capture: true, passive: true });
-  }
-  settling.set(start, performance.now());
-  if (!settleScheduled) settleAfter(LOAD_SETTLE_MS);
-  return () => settling.delete(start);
-}
-
-function settleAfter(ms: number): void {
-  settleScheduled = true;
-  setTimeout(startSettled, ms);
-}
-
-function startSettled(): void {
-  settleScheduled = false;
-  const now = performance.now();
-  const calm = fastScrollAt + LOAD_SETTLE_MS - now;
-  if (calm > 0) {
-    settleAfter(calm);
-    return;
-  }
-  for (const [start, drawnAt] of settling) {
-    const left = drawnAt + LOAD_SETTLE_MS - now;
-    if (left > 0) {
-      settleAfter(left);
-      return;
-    }
-    settling.delete(start);
-    start();
-  }
-}
-
-/**
- * While a scroll is under way, pictures that arrive are shown together at most this often,
- * unless the frame rewrites cells anyway: each frame that shows some pays a style, layout and
- * layerize of the whole page, whatever it adds.
- */
-const SCROLL_REVEAL_INTERVAL_MS = 100;
-/** A scroll event this recent means the page is still scrolling. */
-const SCROLLING_MS = 50;
-
-/** Pictures whose load ended, shown together in a frame's animation callbacks. */
-const revealing = new Set<() => void>();
-let revealScheduled = false;
-let revealedAt = Number.NEGATIVE_INFINITY;
-/** A slot took another picture since the last frame: this frame lays the page out anyway. */
-let slotsChanged = false;
-
-/**
- * Runs `reveal` in a coming frame, before its layout: the next one, or while the page scrolls
- * one that rewrites cells or comes a while after the last reveal. Drawn between frames, a
- * picture would leave the layout dirty for the next frame's scroll handlers, which read the
- * scroll position and so lay the page out once for the picture and again for the rows they
- * move.
- */
-function revealInFrame(reveal: () => void): () => void {
-  revealing.add(reveal);
-  if (!revealScheduled) {
-    revealScheduled = true;
-    requestAnimationFrame(revealAll);
-  }
-  return () => {
-    revealing.delete(reveal);
-  };
-}
-
-function revealAll(now: number): void {
-  if (revealing.size === 0) {
-    revealScheduled = false;
-    return;
-  }
-  const changed = slotsChanged;
-  slotsChanged = false;
-  const scrolling = lastScroll !== null && now - lastScroll.at < SCROLLING_MS;
-  if (scrolling && !changed && now - revealedAt < SCROLL_REVEAL_INTERVAL_MS) {
-    requestAnimationFrame(revealAll);
-    return;
-  }
-  revealScheduled = false;
-  revealedAt = now;
-  const reveals = [...revealing];
-  revealing.clear();
-  for (const reveal of reveals) reveal();
-}
+import { PictureScheduler } from './picture_scheduler';
 
 /** The class of an image view's box: a fixed square, or one that fills its owner's space. */
 export function networkImageClass(size: number | undefined): string {
@@ -159,7 +45,7 @@ export class PictureSlot {
   show(url: string | null | undefined, decodeWidth?: number): void {
     const key = url ? `${decodeWidth ?? 'full'} ${url}` : null;
     if (key === this._key) return;
-    slotsChanged = true;
+    PictureScheduler.instance.viewChanged();
     this.clear();
     this._key = key;
     if (!url) return;
@@ -177,36 +63,38 @@ export class PictureSlot {
   }
 
   private _load(url: string, decodeWidth: number | undefined): void {
-    // Made when the load starts: a view that a scroll passes by never starts one, and making
-    // and aborting a controller for each of those costs the frames of the scroll.
-    let loading: AbortController | null = null;
     let held: LoadedImage | null = null;
     let left = false;
     let cancelReveal: () => void = () => undefined;
-    const cancelStart = startWhenSettled(() => {
+    const scheduler = PictureScheduler.instance;
+    // The load may start more than once: one stopped because the box left the view starts
+    // anew when the box's turn comes again.
+    const ticket = scheduler.request(this._box, url, (done) => {
       const started = new AbortController();
-      loading = started;
       ImageLoader.instance.load(url, decodeWidth, started.signal).then(
         (image) => {
+          done();
           // The answer may be on its way when the slot moves on to another picture.
-          if (left) {
+          if (left || started.signal.aborted) {
             ImageLoader.instance.release(image);
             return;
           }
           held = image;
-          cancelReveal = revealInFrame(() => this._put(image, true));
+          cancelReveal = scheduler.reveal(() => this._put(image, true));
         },
         () => {
+          done();
           if (!started.signal.aborted) this._takeOut();
         },
       );
+      // A box that goes, or leaves the view, stops its load: a stalled host keeps no
+      // connection for it, and the boxes in view get the connections.
+      return () => started.abort();
     });
     this._leave = () => {
       left = true;
-      cancelStart();
+      ticket.cancel();
       cancelReveal();
-      // A view that goes stops its load, so a stalled host keeps no connection for it.
-      loading?.abort();
       if (held !== null) ImageLoader.instance.release(held);
     };
   }

@@ -1,6 +1,6 @@
 import { defaultRangeExtractor } from '@tanstack/virtual-core';
 import { describe, expect, it } from 'vitest';
-import { gridGeometry, gridRowIndexes } from './virtual_window';
+import { gridGeometry, gridRowIndexes, withKeptRow } from './virtual_window';
 
 describe('gridGeometry', () => {
   it.each([
@@ -77,5 +77,20 @@ describe('gridRowIndexes', () => {
     expect(gridRowIndexes({ startIndex: 38, endIndex: 39, overscan: 2, count: 40 }, 4, 1)).toEqual([
       36, 37, 38, 39,
     ]);
+  });
+});
+
+describe('withKeptRow', () => {
+  it.each([
+    // drawn, kept, count → drawn with the kept row
+    [[10, 11, 12], null, 40, [10, 11, 12]],
+    [[10, 11, 12], 0, 40, [0, 10, 11, 12]],
+    [[10, 11, 12], 30, 40, [10, 11, 12, 30]],
+    [[10, 11, 12], 11, 40, [10, 11, 12]],
+    // A row that the data no longer has is not drawn.
+    [[0, 1, 2], 40, 40, [0, 1, 2]],
+    [[], 3, 40, [3]],
+  ])('%j keeping %s of %s rows', (drawn, kept, count, expected) => {
+    expect(withKeptRow(drawn, kept, count)).toEqual(expected);
   });
 });

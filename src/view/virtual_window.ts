@@ -70,6 +70,18 @@ export function gridRowSpan(range: RowRange, inView: number, step: number): RowS
   return { start, end: Math.min(range.count - 1, last) };
 }
 
+/**
+ * `indexes` with `kept` among them in order, when it is a row of the `count`: a row kept drawn
+ * wherever the view goes.
+ */
+export function withKeptRow(indexes: number[], kept: number | null, count: number): number[] {
+  if (kept === null || kept < 0 || kept >= count || indexes.includes(kept)) return indexes;
+  const at = indexes.findIndex((index) => index > kept);
+  const result = [...indexes];
+  result.splice(at === -1 ? result.length : at, 0, kept);
+  return result;
+}
+
 /** The indexes of `gridRowSpan`, for the virtualizer's `rangeExtractor`. */
 export function gridRowIndexes(range: RowRange, inView: number, step: number): number[] {
   const { start, end } = gridRowSpan(range, inView, step);
@@ -138,6 +150,8 @@ export class VirtualWindow {
   /** A row's measured size changed since the last draw. */
   private _resized = false;
   private _overscan = OVERSCAN;
+  /** The row drawn wherever the view is, as long as it holds the focus; null for none. */
+  private _kept: number | null = null;
   /** Tells the virtualizer of a scroll position, as the container's scroll events do. */
   private _offsetChanged: ((offset: number, isScrolling: boolean) => void) | null = null;
 
@@ -220,8 +234,36 @@ export class VirtualWindow {
     return overscan > 0 ? GRID_ROW_STEP : 1;
   }
 
-  private readonly _gridRange = (range: RowRange): number[] =>
-    gridRowIndexes(range, this._rowsInView(), this._gridStep(range.overscan));
+  /** Made anew when the kept row changes: the virtualizer picks rows again for a new one. */
+  private _gridRange = this._gridRangeKeeping(null);
+  private _listRange = this._listRangeKeeping(null);
+
+  private _gridRangeKeeping(kept: number | null): (range: RowRange) => number[] {
+    return (range) =>
+      withKeptRow(
+        gridRowIndexes(range, this._rowsInView(), this._gridStep(range.overscan)),
+        kept,
+        range.count,
+      );
+  }
+
+  private _listRangeKeeping(kept: number | null): (range: RowRange) => number[] {
+    return (range) => withKeptRow(defaultRangeExtractor(range), kept, range.count);
+  }
+
+  /**
+   * Keeps the row `index` drawn (a grid row, or a list item) wherever the view goes, or none
+   * with null: a row that holds the focus and left the page would drop the focus to the body.
+   */
+  keepDrawn(index: number | null): void {
+    if (index === this._kept) return;
+    this._kept = index;
+    this._gridRange = this._gridRangeKeeping(index);
+    this._listRange = this._listRangeKeeping(index);
+    if (this._settings === null) return;
+    this.configure(this._settings);
+    this._onChange('rows');
+  }
 
   /** Redraws only when the rows to draw change, or a row's size does. */
   private readonly _notify = (instance: Virtualizer<HTMLElement, HTMLElement>) => {
@@ -333,7 +375,7 @@ export class VirtualWindow {
         count: settings.itemCount,
         estimateSize: () => ESTIMATED_LIST_ROW_HEIGHT,
         getItemKey: listKey,
-        rangeExtractor: defaultRangeExtractor,
+        rangeExtractor: this._listRange,
       });
       return;
     }

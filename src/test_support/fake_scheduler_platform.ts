@@ -1,0 +1,66 @@
+import type { PictureSchedulerPlatform } from '../view/picture_scheduler';
+
+/**
+ * The picture scheduler's page parts on the test's fake timers: the test says which views are
+ * in view and scrolls the page. Views it says nothing of are in view, reported after 0 ms, as
+ * an intersection observer reports after the next frame.
+ */
+export class FakeSchedulerPlatform implements PictureSchedulerPlatform {
+  private readonly _views = new Map<Element, (inView: boolean) => void>();
+  private readonly _inView = new Map<Element, boolean>();
+  private readonly _scrollListeners = new Set<
+    (target: EventTarget, offset: number, at: number) => void
+  >();
+
+  now(): number {
+    return performance.now();
+  }
+
+  after(ms: number, callback: () => void): () => void {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  }
+
+  frame(callback: (now: number) => void): () => void {
+    const id = requestAnimationFrame(callback);
+    return () => cancelAnimationFrame(id);
+  }
+
+  watchView(element: Element, onChange: (inView: boolean) => void): () => void {
+    this._views.set(element, onChange);
+    const timer = setTimeout(() => onChange(this._inView.get(element) ?? true), 0);
+    return () => {
+      clearTimeout(timer);
+      if (this._views.get(element) === onChange) this._views.delete(element);
+    };
+  }
+
+  watchScrolls(listener: (target: EventTarget, offset: number, at: number) => void): () => void {
+    this._scrollListeners.add(listener);
+    return () => this._scrollListeners.delete(listener);
+  }
+
+  compare(a: Element, b: Element): number {
+    return a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+  }
+
+  /** Moves `element` into or out of the view, and reports it if it is watched. */
+  setInView(element: Element, inView: boolean): void {
+    this._inView.set(element, inView);
+    this._views.get(element)?.(inView);
+  }
+
+  /** Views watched now. */
+  get watched(): number {
+    return this._views.size;
+  }
+
+  get scrollWatchers(): number {
+    return this._scrollListeners.size;
+  }
+
+  /** A scroll event of `target` at `offset`, stamped now. */
+  scroll(target: EventTarget, offset: number): void {
+    for (const listener of this._scrollListeners) listener(target, offset, this.now());
+  }
+}
