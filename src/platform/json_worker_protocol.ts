@@ -1,12 +1,7 @@
 import type { JSONValue } from '../util/json_value';
+import { decodeBodyText } from './json_body_text';
 import { type PackedJSON, packJSON } from './json_codec';
-import {
-  type BodyCharset,
-  BodyTextError,
-  decodeBodyText,
-  decodeJSON,
-  JSONSyntaxError,
-} from './json_decoder';
+import { type BodyCharset, BodyTextError, decodeJSON, JSONSyntaxError } from './json_decoder';
 
 /** A body to decode, sent to the JSON worker; `body` is transferred. */
 export interface JSONWorkerRequest {
