@@ -11,14 +11,19 @@ import { fileURLToPath } from 'node:url';
 const SOURCE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'src');
 
 /**
- * The one way round the graph that the design needs: openSearch pushes a search view, whose
- * result pages call openSearch again. A cycle is allowed only when it runs along this path.
+ * The one loop that the design needs: openSearch pushes a search view, whose result pages call
+ * openSearch again. A cycle is allowed only when it runs from the navigation along `path` and
+ * comes back through `returns` alone, so that no model or helper ever sits in it.
  */
-export const OPEN_SEARCH_PATH = Object.freeze([
-  'util/navigation_manager',
-  'controller/lazy_search_widget',
-  'controller/search_widget',
-]);
+export const OPEN_SEARCH_LOOP = Object.freeze({
+  path: Object.freeze([
+    'util/navigation_manager',
+    'controller/lazy_search_widget',
+    'controller/search_widget',
+  ]),
+  // The search view's ways back: its pages open a search, its service asks for the rating.
+  returns: Object.freeze(['controller/search_tab_widget', 'service/search_service']),
+});
 
 const STATIC_IMPORT = /^\s*(import|export)\s+(type\s+)?([^'";]*?)\s*from\s*['"]([^'"]+)['"]/gm;
 const SIDE_EFFECT_IMPORT = /^\s*import\s*['"]([^'"]+)['"]/gm;
@@ -127,27 +132,46 @@ function findPath(graph, from, to, avoidNodes, avoidEdge) {
 }
 
 /**
- * One cycle, as its list of modules, for each way round the graph that does not run along
- * `allowedPath`; empty when there is none.
+ * The modules reachable from `from` clear of `avoidNodes`, each with the module it was first
+ * reached from (null for `from`), nearest first.
  * @param {ImportGraph} graph
- * @param {readonly string[]} allowedPath
+ * @param {string} from
+ * @param {ReadonlySet<string>} avoidNodes
+ * @returns {Map<string, string | null>}
+ */
+function reachable(graph, from, avoidNodes) {
+  /** @type {Map<string, string | null>} */
+  const cameFrom = new Map([[from, null]]);
+  for (const node of cameFrom.keys()) {
+    for (const next of graph.get(node) ?? []) {
+      if (!avoidNodes.has(next) && !cameFrom.has(next)) cameFrom.set(next, node);
+    }
+  }
+  return cameFrom;
+}
+
+/**
+ * One cycle, as its list of modules, for each way round the graph that is not the loop;
+ * empty when there is none.
+ * @param {ImportGraph} graph
+ * @param {{ path: readonly string[], returns: readonly string[] }} loop
  * @returns {string[][]}
  */
-export function forbiddenCycles(graph, allowedPath = OPEN_SEARCH_PATH) {
-  const [head = '', via = '', tail = ''] = allowedPath;
+export function forbiddenCycles(graph, loop = OPEN_SEARCH_LOOP) {
+  const [head = '', via = '', tail = ''] = loop.path;
   /** @type {[string, string]} */
   const firstStep = [head, via];
   const cycles = [];
   const seen = new Set();
-  // Cycles that never take the first step of the allowed path.
+  // Cycles that never take the first step of the path.
   for (const node of [...graph.keys()].sort()) {
     const cycle = findPath(graph, node, node, new Set(), firstStep);
-    const members = cycle?.toSorted().join(' ');
+    const members = cycle === null ? '' : [...cycle].sort().join(' ');
     if (cycle === null || seen.has(members)) continue;
     seen.add(members);
     cycles.push(cycle);
   }
-  // Cycles that take it and then leave the allowed path.
+  // Cycles that take it and then leave the path.
   if (!graph.get(head)?.includes(via)) return cycles;
   for (const next of graph.get(via) ?? []) {
     if (next === tail) continue;
@@ -156,6 +180,28 @@ export function forbiddenCycles(graph, allowedPath = OPEN_SEARCH_PATH) {
       const back = findPath(graph, next, head, new Set([via]), firstStep);
       if (back !== null) cycles.push([head, via, ...back]);
     }
+  }
+  // Cycles that follow the path and come back through a module outside the loop: one for each
+  // such module that imports the loop again, the import to cut.
+  const members = new Set([...loop.path, ...loop.returns]);
+  const fromTail = reachable(graph, tail, new Set([head, via]));
+  for (const outsider of fromTail.keys()) {
+    if (members.has(outsider)) continue;
+    const entry = (graph.get(outsider) ?? []).find(
+      (target) =>
+        members.has(target) &&
+        target !== via &&
+        (target === head || findPath(graph, target, head, new Set([via]), firstStep) !== null),
+    );
+    if (entry === undefined) continue;
+    const out = [];
+    for (let step = /** @type {string | null} */ (outsider); step !== null; ) {
+      out.unshift(step);
+      step = fromTail.get(step) ?? null;
+    }
+    const back =
+      entry === head ? [] : (findPath(graph, entry, head, new Set([via]), firstStep) ?? []);
+    cycles.push([head, via, ...out, ...back]);
   }
   return cycles;
 }
@@ -167,5 +213,5 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     for (const cycle of cycles) console.error(`  ${[...cycle, cycle[0]].join(' -> ')}`);
     process.exit(1);
   }
-  console.log('Import graph of src/: no cycle besides the one through openSearch.');
+  console.log("Import graph of src/: no cycle besides the navigation's own through openSearch.");
 }

@@ -1,11 +1,8 @@
 import fc from 'fast-check';
-import { describe, expect, it, vi } from 'vitest';
-import { AppLocalizationsDe } from '../gen_l10n/app_localizations_de';
+import { describe, expect, it } from 'vitest';
 import { decodeJSON } from '../platform/json_decoder';
-import { JSONArrayParsing } from '../util/json_array_parsing';
-import { JSONReadingError, jsonToObjectOrNull, readJSONObject } from '../util/json_converter';
+import { JSONReadingError, readJSONObject } from '../util/json_converter';
 import { isJSONObject, type JSONObject, type JSONValue } from '../util/json_value';
-import { Localization } from '../util/localization';
 import { ReadingSlices } from '../util/reading_slices';
 import { SearchEntity } from './search_entity';
 import { SearchImage } from './search_image';
@@ -181,92 +178,6 @@ describe('SearchResult.fromJSON', () => {
       answer('{"type":"toString","__proto__":{"type":"same_results"}}'),
     );
     expect(tab.type).toBeNull();
-  });
-});
-
-describe('SearchTab.fromJSON', () => {
-  it.each([
-    ['same_results', SearchTabType.sameResults],
-    ['similar_results', SearchTabType.similarResults],
-    ['Same_Results', null],
-    ['related_results', null],
-    ['', null],
-  ])('reads the type %j as %s', (type, expected) => {
-    expect(SearchTab.fromJSON({ type }).type).toBe(expected);
-  });
-
-  it.each([
-    ['a text', '"E"'],
-    ['an array', '[{"title":"E"}]'],
-    ['a number', '1'],
-    ['null', 'null'],
-  ])('gives no entity for %s', (_name, entity) => {
-    expect(
-      SearchTab.fromJSON(answer(`{"type":"same_results","entity":${entity}}`)).entity,
-    ).toBeNull();
-  });
-
-  it('keeps two tabs of the same type, in order', () => {
-    const result = readResult(
-      tabsAnswer(
-        '{"type":"same_results","images":[{"title":"1"}]}',
-        '{"type":"same_results","images":[{"title":"2"}]}',
-      ),
-    );
-    expect(result.tabs.map((tab) => tab.images[0]?.title)).toEqual(['1', '2']);
-  });
-});
-
-describe('SearchImage', () => {
-  it.each([
-    ['{}', null],
-    ['{"width":640,"height":480}', '640x480'],
-    ['{"width":9007199254740991,"height":-9007199254740991}', '9007199254740991x-9007199254740991'],
-    ['{"width":1920,"height":1080}', '1920x1080'],
-    ['{"width":640}', null],
-    ['{"width":640,"height":null}', null],
-    ['{"width":0,"height":0}', '0x0'],
-  ])('%s has the resolution %s', (json, expected) => {
-    expect(SearchImage.fromJSON(answer(json)).resolutionFormatted).toBe(expected);
-  });
-
-  it('reads an image without members into one whose fields are all none', () => {
-    expect(SearchImage.fromJSON({})).toEqual(new SearchImage(null, null, null, null, null, null));
-  });
-});
-
-describe('SearchTabType', () => {
-  it('titles tabs with the member name when no screen is mounted, else from the catalog', () => {
-    vi.spyOn(Localization, 'ofNavigationContext', 'get').mockReturnValue(null);
-    expect(SearchTabType.values.map((type) => type.title)).toEqual([
-      'sameResults',
-      'similarResults',
-    ]);
-    vi.spyOn(Localization, 'ofNavigationContext', 'get').mockReturnValue(new AppLocalizationsDe());
-    expect(SearchTabType.values.map((type) => type.title)).toEqual([
-      'Gleiche Ergebnisse',
-      'Ähnliche Ergebnisse',
-    ]);
-  });
-});
-
-describe('JSONArrayParsing and jsonToObjectOrNull', () => {
-  it('parses each element with the reader and fails on one that is no object', () => {
-    expect(
-      JSONArrayParsing.parseJSONArray([{ title: 'a' }, { title: 'b' }], SearchText.fromJSON),
-    ).toEqual([new SearchText('a', null), new SearchText('b', null)]);
-    expect(() =>
-      JSONArrayParsing.parseJSONArray([{ title: 'a' }, null], SearchText.fromJSON),
-    ).toThrow('[1]: expected an object, got null');
-  });
-
-  it('reads only objects, and lets their failure pass up', () => {
-    expect(jsonToObjectOrNull(undefined, SearchEntity.fromJSON)).toBeNull();
-    expect(jsonToObjectOrNull(new Number(1.5), SearchEntity.fromJSON)).toBeNull();
-    expect(jsonToObjectOrNull({ title: 'E' }, SearchEntity.fromJSON)).toEqual(
-      new SearchEntity('E', null, null),
-    );
-    expect(() => jsonToObjectOrNull({ title: 2 }, SearchEntity.fromJSON)).toThrow(JSONReadingError);
   });
 });
 

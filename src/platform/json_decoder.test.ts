@@ -1,166 +1,17 @@
 // @vitest-environment node
-// The decoder runs in a worker, which has no DOM; Node's TextDecoder and JSON.parse are V8's.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { setFlagsFromString } from 'node:v8';
+// The decoder runs in a worker, which has no DOM; Node's JSON.parse is V8's.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
-  BodyTextError,
-  decodeBodyText,
-  decodeJSON,
-  decodeJSONExactly,
-  JSONSyntaxError,
-} from './json_decoder';
+  decoders,
+  expectLikeJSONParse,
+  expectSameJSON,
+  sourceTextAccess,
+} from '../test_support/json_parse_oracle';
+import { decodeJSON, JSONSyntaxError } from './json_decoder';
 
 // ---------------------------------------------------------------------------------------------
-// Oracles and comparison
-
-/**
- * JSON.parse with floats boxed where the source has a fraction or an exponent: the engine's
- * own answer to what decodeJSON must give. Needs `context.source` of the reviver, which V8 11.3
- * (Node 20) has behind a flag.
- */
-function parseBoxingFloats(text: string): unknown {
-  if (!sourceTextAccess) {
-    throw new Error('JSON.parse gives this Node no context.source; the oracle cannot run');
-  }
-  return JSON.parse(text, (_key, value, context?: { source?: string }) =>
-    typeof value === 'number' && /[.eE]/.test(context?.source ?? '') ? new Number(value) : value,
-  );
-}
-
-function hasSourceTextAccess(): boolean {
-  let source: string | undefined;
-  JSON.parse('1.0', (_key, value, context?: { source?: string }) => {
-    source = context?.source;
-    return value;
-  });
-  return source === '1.0';
-}
-
-function enableSourceTextAccess(): boolean {
-  if (hasSourceTextAccess()) return true;
-  setFlagsFromString('--harmony-json-parse-with-source');
-  return hasSourceTextAccess();
-}
-
-const sourceTextAccess = enableSourceTextAccess();
-
-interface Pair {
-  actual: unknown;
-  expected: unknown;
-  parent: Pair | null;
-  step: string;
-}
-
-function pathOf(pair: Pair): string {
-  const steps: string[] = [];
-  for (let p: Pair | null = pair; p !== null; p = p.parent) steps.push(p.step);
-  return steps.reverse().join('');
-}
-
-function describeValue(value: unknown): string {
-  if (value instanceof Number)
-    return `new Number(${Object.is(value.valueOf(), -0) ? '-0' : value})`;
-  if (Object.is(value, -0)) return '-0';
-  if (Array.isArray(value)) return `an array of ${value.length}`;
-  if (typeof value === 'object' && value !== null) return 'an object';
-  return JSON.stringify(value) ?? String(value);
-}
-
-/**
- * Fails with the path of the first difference. 'exact' requires floats boxed exactly where
- * `expected` has them; 'unboxed' compares a boxed float by its number. Iterative, so that it
- * copes with any depth.
- */
-function expectSameJSON(actual: unknown, expected: unknown, mode: 'exact' | 'unboxed'): void {
-  const work: Pair[] = [{ actual, expected, parent: null, step: '$' }];
-  for (let pair = work.pop(); pair !== undefined; pair = work.pop()) {
-    const e = pair.expected;
-    let a = pair.actual;
-    const fail = (why: string): never => {
-      throw new Error(`${pathOf(pair as Pair)}: ${why}`);
-    };
-    const differ = () => fail(`expected ${describeValue(e)}, got ${describeValue(a)}`);
-    if (mode === 'unboxed' && a instanceof Number) a = a.valueOf();
-    if (e instanceof Number) {
-      if (!(a instanceof Number) || !Object.is(a.valueOf(), e.valueOf())) differ();
-    } else if (typeof e !== 'object' || e === null) {
-      if (!Object.is(a, e)) differ();
-    } else if (Array.isArray(e)) {
-      if (!Array.isArray(a) || a.length !== e.length) differ();
-      const array = a as unknown[];
-      for (let i = e.length - 1; i >= 0; i--) {
-        work.push({ actual: array[i], expected: e[i], parent: pair, step: `[${i}]` });
-      }
-    } else {
-      if (typeof a !== 'object' || a === null || Array.isArray(a) || a instanceof Number) differ();
-      const object = a as Record<string, unknown>;
-      if (Object.getPrototypeOf(object) !== Object.prototype) fail('not a plain object');
-      const actualKeys = Reflect.ownKeys(object);
-      const expectedKeys = Reflect.ownKeys(e);
-      if (actualKeys.join('\u0000') !== expectedKeys.join('\u0000')) {
-        fail(`keys ${JSON.stringify(actualKeys)} instead of ${JSON.stringify(expectedKeys)}`);
-      }
-      for (const key of expectedKeys as string[]) {
-        const property = Object.getOwnPropertyDescriptor(object, key);
-        if (!property?.writable || !property.enumerable || !property.configurable) {
-          fail(`member ${JSON.stringify(key)} is not a plain data property`);
-        }
-        const step = `[${JSON.stringify(key)}]`;
-        work.push({
-          actual: object[key],
-          expected: (e as Record<string, unknown>)[key],
-          parent: pair,
-          step,
-        });
-      }
-    }
-  }
-}
-
-const decoders = [
-  ['decodeJSON', decodeJSON],
-  ['decodeJSONExactly', decodeJSONExactly],
-] as const;
-
-/**
- * Both decoders must throw JSONSyntaxError exactly when JSON.parse throws, and otherwise give
- * JSON.parse's value with floats boxed where the source has them.
- */
-function expectLikeJSONParse(text: string): void {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    for (const [name, decode] of decoders) {
-      let thrown: unknown;
-      try {
-        decode(text);
-      } catch (error) {
-        thrown = error;
-      }
-      if (!(thrown instanceof JSONSyntaxError)) {
-        throw new Error(`${name} accepted a text that JSON.parse rejects: ${JSON.stringify(text)}`);
-      }
-    }
-    return;
-  }
-  let boxed: unknown;
-  try {
-    boxed = parseBoxingFloats(text);
-  } catch (error) {
-    // The reviver recurses and runs out of stack on deep nesting; then compare unboxed.
-    if (!(error instanceof RangeError)) throw error;
-  }
-  for (const [, decode] of decoders) {
-    const value = decode(text);
-    if (boxed === undefined) expectSameJSON(value, parsed, 'unboxed');
-    else expectSameJSON(value, boxed, 'exact');
-  }
-}
+// Checks
 
 function expectDecodes(text: string, expected: unknown): void {
   for (const [, decode] of decoders) expectSameJSON(decode(text), expected, 'exact');
@@ -435,53 +286,6 @@ describe('decodeJSON: what JSON.parse rejects', () => {
       "Invalid JSON at line 3, column 13 (position 30): expected a JSON value but found 'x'",
     );
     expect(String(error)).toBe(error.message);
-  });
-});
-
-// ---------------------------------------------------------------------------------------------
-// The JSON test suite (github.com/nst/JSONTestSuite), beside the repository in CI
-
-const repoRoot = fileURLToPath(new URL('../..', import.meta.url));
-const suiteFolder = resolve(repoRoot, '../shared/jsontestsuite/test_parsing');
-const suiteFiles = existsSync(suiteFolder)
-  ? readdirSync(suiteFolder)
-      .filter((name) => name.endsWith('.json'))
-      .sort()
-  : [];
-
-/** On a CI machine the suite must be there: a missing checkout must not pass as a skip. */
-const onCI = !['', '0', 'false'].includes(process.env.CI ?? '');
-
-describe('JSONTestSuite test_parsing', () => {
-  if (suiteFiles.length === 0) {
-    if (onCI) {
-      it('has the JSONTestSuite files', () => {
-        throw new Error(`No JSONTestSuite files in ${suiteFolder}, and CI is set`);
-      });
-    } else it.skip(`skipped: no JSONTestSuite files in ${suiteFolder}`, () => {});
-    return;
-  }
-  const laxUTF8 = new TextDecoder();
-  const strictUTF8 = new TextDecoder('utf-8', { fatal: true });
-
-  it.each(suiteFiles)('%s', (name) => {
-    const bytes = new Uint8Array(readFileSync(resolve(suiteFolder, name)));
-    const text = laxUTF8.decode(bytes);
-    if (name.startsWith('y_')) {
-      for (const [, decode] of decoders) decode(text);
-      expect(decodeBodyText(bytes, 'utf-8')).toBe(text);
-    } else if (name.startsWith('n_')) {
-      for (const [, decode] of decoders) expect(() => decode(text)).toThrow(JSONSyntaxError);
-    } else {
-      let validUTF8 = true;
-      try {
-        strictUTF8.decode(bytes);
-      } catch {
-        validUTF8 = false;
-      }
-      if (!validUTF8) expect(() => decodeBodyText(bytes, 'utf-8')).toThrow(BodyTextError);
-    }
-    expectLikeJSONParse(text);
   });
 });
 
@@ -762,88 +566,6 @@ describe('decodeJSON: properties', () => {
         },
       ),
       { numRuns: 40 },
-    );
-  });
-});
-
-// ---------------------------------------------------------------------------------------------
-// Body text
-
-describe('decodeBodyText', () => {
-  it('reads Latin-1 as ISO-8859-1: byte n is U+00nn, 0x80-0x9F included', () => {
-    const bytes = Uint8Array.from({ length: 256 }, (_, n) => n);
-    const text = decodeBodyText(bytes, 'latin1');
-    expect(text.length).toBe(256);
-    for (let n = 0; n < 256; n++) expect(text.charCodeAt(n)).toBe(n);
-    // Not windows-1252, which a browser's TextDecoder('latin1') is: there 0x80 is the euro sign.
-    expect(text.slice(0x80, 0xa0)).not.toContain('\u20ac');
-  });
-
-  it('reads Latin-1 bodies longer than one chunk, and empty ones', () => {
-    const bytes = Uint8Array.from({ length: 100_003 }, (_, n) => (n * 131 + 7) % 256);
-    const text = decodeBodyText(bytes, 'latin1');
-    expect(text.length).toBe(bytes.length);
-    expect([...text].every((c, n) => c.charCodeAt(0) === bytes[n])).toBe(true);
-    expect(decodeBodyText(new Uint8Array(0), 'latin1')).toBe('');
-    expect(decodeBodyText(new TextEncoder().encode('{"a": [1]}'), 'latin1')).toBe('{"a": [1]}');
-    const asciiThenHigh = new Uint8Array(20_001).fill(0x61);
-    asciiThenHigh[20_000] = 0x9f;
-    expect(decodeBodyText(asciiThenHigh, 'latin1')).toBe(`${'a'.repeat(20_000)}\u009f`);
-    expect(decodeBodyText(new Uint8Array([0xef, 0xbb, 0xbf, 0x31]), 'latin1')).toBe(
-      '\u00ef\u00bb\u00bf1',
-    );
-  });
-
-  it('reads UTF-8, dropping one leading byte order mark as TextDecoder does', () => {
-    const utf8 = new TextEncoder().encode('{"t":"café — 東京 😀"}');
-    expect(decodeBodyText(utf8, 'utf-8')).toBe('{"t":"café — 東京 😀"}');
-    const withBOM = new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d]);
-    expect(decodeBodyText(withBOM, 'utf-8')).toBe('{}');
-    const twoBOMs = new Uint8Array([0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf, 0x31]);
-    expect(decodeBodyText(twoBOMs, 'utf-8')).toBe('\ufeff1');
-    expect(decodeBodyText(new Uint8Array(0), 'utf-8')).toBe('');
-  });
-
-  it.each([
-    ['a lone 0xFF', [0x31, 0xff]],
-    ['a truncated sequence', [0x22, 0xc3]],
-    ['a lone continuation byte', [0x80]],
-    ['an overlong encoding', [0xc0, 0xaf]],
-    ['an encoded surrogate', [0xed, 0xa0, 0x80]],
-    ['a code point above U+10FFFF', [0xf4, 0x90, 0x80, 0x80]],
-    ['Latin-1 text', [0x63, 0x61, 0x66, 0xe9]],
-  ])('rejects UTF-8 with %s', (_name, bytes) => {
-    const body = new Uint8Array(bytes);
-    expect(() => decodeBodyText(body, 'utf-8')).toThrow(BodyTextError);
-    try {
-      decodeBodyText(body, 'utf-8');
-    } catch (error) {
-      expect((error as Error).name).toBe('BodyTextError');
-      expect(String(error)).toBe('The response body is not valid UTF-8 text');
-    }
-  });
-});
-
-describe('decodeBodyText in US-ASCII', () => {
-  it('reads the 128 ASCII bytes as themselves', () => {
-    const bytes = Uint8Array.from({ length: 128 }, (_, n) => n);
-    const text = decodeBodyText(bytes, 'us-ascii');
-    expect([...text].map((c) => c.charCodeAt(0))).toEqual([...bytes]);
-  });
-
-  it.each([
-    [0x80, 0],
-    [0xff, 3],
-    [0xef, 0], // a UTF-8 byte order mark is no ASCII either
-  ])('fails on byte %i and names where it is', (byte, at) => {
-    const bytes = new Uint8Array([0x22, 0x61, 0x22, 0x20]);
-    if (at === 0) bytes.set([byte, 0xbb, 0xbf], 0);
-    else bytes[at] = byte;
-    const hex = byte.toString(16).toUpperCase();
-    expect(() => decodeBodyText(bytes, 'us-ascii')).toThrow(
-      new BodyTextError(
-        `The response body is not valid US-ASCII text (byte 0x${hex} at offset ${at})`,
-      ),
     );
   });
 });

@@ -1,6 +1,6 @@
 import type { JSONValue } from '../util/json_value';
+import { type UnpackOptions, unpackJSON } from './json_codec';
 import { type BodyCharset, BodyTextError, JSONSyntaxError } from './json_errors';
-import { type UnpackOptions, unpackJSON } from './json_unpacker';
 import type {
   JSONWorkerFailure,
   JSONWorkerMessage,

@@ -1,6 +1,7 @@
 import { vi } from 'vitest';
 import type { JSONBodyDecoder } from '../model/http/http_client';
-import { decodeBodyText, decodeJSON } from '../platform/json_decoder';
+import { decodeBodyText } from '../platform/json_body_text';
+import { decodeJSON } from '../platform/json_decoder';
 
 /**
  * Decodes bodies as the JSON worker does, but on the calling thread: the test environments

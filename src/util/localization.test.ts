@@ -6,7 +6,9 @@ import {
   lookupAppLocalizations,
   UnsupportedLocaleError,
 } from '../gen_l10n/app_localizations';
+import type { Navigator } from '../view/navigator';
 import { Localization, resolveLocale } from './localization';
+import { rootNavigatorKey } from './navigation_context';
 
 // Written out here so that a change to the list of languages is a change a test sees.
 const codes = ['en', 'ru', 'uk', 'es', 'de', 'pt', 'fr', 'ja', 'zh', 'hi'];
@@ -113,5 +115,18 @@ describe('catalog loader', () => {
 
   it('gives no catalog through the navigator before the root is built', () => {
     expect(Localization.ofNavigationContext).toBe(null);
+  });
+
+  it('reads the catalog of the mounted root navigator anew on each read', () => {
+    const german = catalog('de');
+    const navigator = { navigationContext: { localizations: german } } as unknown as Navigator;
+    rootNavigatorKey.current = navigator;
+    try {
+      expect(Localization.ofNavigationContext).toBe(german);
+      rootNavigatorKey.current = null;
+      expect(Localization.ofNavigationContext).toBe(null);
+    } finally {
+      rootNavigatorKey.current = null;
+    }
   });
 });

@@ -4,7 +4,7 @@ import {
   SUPPORTED_LANGUAGE_CODES,
 } from '../gen_l10n/app_localizations';
 import { useLocalizations } from './localization_context';
-import { NavigationManager } from './navigation_manager';
+import { rootNavigationContext } from './navigation_context';
 
 let supportedLocales: readonly Locale[] | null = null;
 
@@ -21,7 +21,7 @@ export const Localization = {
 
   /** The catalog as seen from the root's navigator, or null while it is not mounted. */
   get ofNavigationContext(): AppLocalizations | null {
-    return NavigationManager.instance.context?.localizations ?? null;
+    return rootNavigationContext()?.localizations ?? null;
   },
 };
 

@@ -1,8 +1,9 @@
-import { createRef, type RefObject, type VNode } from 'preact';
+import type { RefObject, VNode } from 'preact';
 import { LazySearchWidget } from '../controller/lazy_search_widget';
 import { InAppReview } from '../platform/in_app_review';
 import { type NavigationContext, type Navigator, PageRoute } from '../view/navigator';
 import { MethodChannelManager } from './method_channel_manager';
+import { rootNavigationContext, rootNavigatorKey } from './navigation_context';
 import { rateAppLately } from './rate_app';
 import { StorageManager, systemClock } from './storage_manager';
 
@@ -20,13 +21,13 @@ export class NavigationManager {
   }
 
   /** The root's navigator; the same object for the life of the module. */
-  readonly navigatorKey: RefObject<Navigator | null> = createRef<Navigator>();
+  readonly navigatorKey: RefObject<Navigator | null> = rootNavigatorKey;
 
   private constructor() {}
 
   /** The root navigation stack's context, or null while it is not mounted. */
   get context(): NavigationContext | null {
-    return this.navigatorKey.current?.navigationContext ?? null;
+    return rootNavigationContext();
   }
 
   /** Pushes a full-screen search for the image; returns at once. */

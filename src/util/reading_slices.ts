@@ -1,5 +1,3 @@
-import { yieldToEventLoop } from '../platform/json_unpacker';
-
 /** How long one slice of reading an answer may hold the UI thread, in ms. */
 export const READ_SLICE_MS = 8;
 
@@ -8,6 +6,21 @@ export interface ReadingSlicesOptions {
   signal?: AbortSignal;
   sliceMs?: number;
   yieldToPage?: () => Promise<void>;
+}
+
+/** Ends the current task; the work goes on in a later one, after the page had its turn. */
+export function yieldToEventLoop(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === 'function') return scheduler.yield();
+  // A message comes back as a new task, without the clamping of nested timers.
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
 }
 
 /**

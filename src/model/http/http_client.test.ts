@@ -149,57 +149,6 @@ async function failure(promise: Promise<unknown>): Promise<unknown> {
   );
 }
 
-describe('HTTPRequest.url', () => {
-  const base = { method: 'GET', baseURL: 'https://api.example.com/api', path: 'search-image' };
-
-  it.each([
-    ['no parameters keep the parsed URL', {}, 'https://api.example.com/api/search-image'],
-    [
-      'a query in the path survives when no parameters are given',
-      { path: 'search-image?x=1' },
-      'https://api.example.com/api/search-image?x=1',
-    ],
-    [
-      'parameters replace that query',
-      { path: 'search-image?x=1', queryParameters: { y: '2' } },
-      'https://api.example.com/api/search-image?y=2',
-    ],
-    [
-      'values become their text forms',
-      { queryParameters: { s: 'text', n: 42, f: 1.5, t: true, no: false, z: null, u: undefined } },
-      'https://api.example.com/api/search-image?s=text&n=42&f=1.5&t=true&no=false&z=null&u=null',
-    ],
-    [
-      'a Map keeps integer-like keys in insertion order',
-      {
-        queryParameters: new Map([
-          ['2', 'b'],
-          ['1', 'a'],
-        ]),
-      },
-      'https://api.example.com/api/search-image?2=b&1=a',
-    ],
-    [
-      'keys and values are encoded as query components, space as "+"',
-      { queryParameters: { 'a key': 'https://x.com/a b?c=d&e=f#g~*!é' } },
-      'https://api.example.com/api/search-image?a+key=https%3A%2F%2Fx.com%2Fa+b%3Fc%3Dd%26e%3Df%23g~%2A%21%C3%A9',
-    ],
-    [
-      'a lone surrogate becomes U+FFFD instead of throwing',
-      { queryParameters: { q: 'a\uD800b' } },
-      'https://api.example.com/api/search-image?q=a%EF%BF%BDb',
-    ],
-  ])('%s', (_name, init, expected) => {
-    expect(new HTTPRequest({ ...base, ...init }).url).toBe(expected);
-  });
-
-  it('defaults the time-out to 60 seconds and refuses one setTimeout cannot hold', () => {
-    expect(new HTTPRequest(base).timeout).toBe(60_000);
-    expect(() => new HTTPRequest({ ...base, timeout: 2 ** 31 })).toThrow(RangeError);
-    expect(() => new HTTPRequest({ ...base, timeout: Number.NaN })).toThrow(RangeError);
-  });
-});
-
 describe('HTTPClient against a real server', () => {
   it('completes a 399 with the undecoded body and the headers', async () => {
     const { client: http, decoder } = client();

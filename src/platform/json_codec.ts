@@ -1,16 +1,230 @@
+// Packing of decoded JSON in the worker and its rebuild on the UI thread: one format, both ways.
 import type { JSONObject, JSONValue } from '../util/json_value';
-import {
-  type PackedJSON,
-  TAG_ARRAY,
-  TAG_FALSE,
-  TAG_FLOAT,
-  TAG_INTEGER,
-  TAG_NULL,
-  TAG_OBJECT,
-  TAG_ROWS,
-  TAG_STRING,
-  TAG_TRUE,
-} from './json_worker_protocol';
+import { yieldToEventLoop } from '../util/reading_slices';
+
+/**
+ * A decoded value as the worker sends it: flat typed arrays and two long strings, which cross
+ * to the UI thread as a few copies of memory whatever the value holds, and which the UI thread
+ * rebuilds in slices (`unpackJSON`). A structured clone of the tree would instead be made whole,
+ * in one task, paying for every key and string on its own.
+ */
+export interface PackedJSON {
+  /** One `Tag` for each value, in document order (a container's members follow it). */
+  tags: Uint8Array;
+  /** In order: each number, each array's length, each object's shape, a run's shape and length. */
+  numbers: Float64Array;
+  /** Every string value, one after another; `stringEnds` says where each one ends. */
+  text: string;
+  stringEnds: Uint32Array;
+  /** Every distinct key, one after another; `keyEnds` says where each one ends. */
+  keyText: string;
+  keyEnds: Uint32Array;
+  /** The keys of each shape, as indexes of keys; `shapeEnds` says where each shape ends. */
+  shapeKeys: Uint32Array;
+  shapeEnds: Uint32Array;
+}
+
+export const TAG_NULL = 0;
+export const TAG_FALSE = 1;
+export const TAG_TRUE = 2;
+export const TAG_INTEGER = 3;
+/** A number written with a fraction or an exponent: a boxed `Number`. */
+export const TAG_FLOAT = 4;
+export const TAG_STRING = 5;
+export const TAG_ARRAY = 6;
+export const TAG_OBJECT = 7;
+/** An array of two or more objects of one shape; only their values follow, object by object. */
+export const TAG_ROWS = 8;
+
+// ---------------------------------------------------------------------------------------------
+// Packing, in the worker
+
+/**
+ * Packs a decoded value, in the worker; `unpackJSON` makes it again. Containers wait on an
+ * explicit stack, so any nesting that the decoder accepts packs.
+ */
+export function packJSON(root: JSONValue): PackedJSON {
+  const tags: number[] = [];
+  const numbers: number[] = [];
+  const strings: string[] = [];
+  const keys: string[] = [];
+  const keyIds = new Map<string, number>();
+  const shapeKeys: number[] = [];
+  const shapeEnds: number[] = [];
+  // Shapes by their keys in order, one key per step: most objects of an answer share a few
+  // shapes, and finding one this way costs a lookup per key and makes nothing.
+  const shapeRoot: ShapeNode = { id: -1, next: new Map() };
+
+  const shapeOf = (objectKeys: string[]): number => {
+    let node = shapeRoot;
+    for (const key of objectKeys) {
+      let child = node.next.get(key);
+      if (child === undefined) {
+        child = { id: -1, next: new Map() };
+        node.next.set(key, child);
+      }
+      node = child;
+    }
+    if (node.id === -1) {
+      node.id = shapeEnds.length;
+      for (const key of objectKeys) {
+        let keyId = keyIds.get(key);
+        if (keyId === undefined) {
+          keyId = keys.length;
+          keys.push(key);
+          keyIds.set(key, keyId);
+        }
+        shapeKeys.push(keyId);
+      }
+      shapeEnds.push(shapeKeys.length);
+    }
+    return node.id;
+  };
+
+  // The open containers, innermost last.
+  const frames: PackFrame[] = [];
+
+  /**
+   * Writes one value and tells whether it opened a container, to be packed member by member.
+   * Texts come first: most values are.
+   */
+  const pack = (value: JSONValue): boolean => {
+    if (typeof value === 'string') {
+      tags.push(TAG_STRING);
+      strings.push(value);
+    } else if (typeof value === 'number') {
+      tags.push(TAG_INTEGER);
+      numbers.push(value);
+    } else if (value === null) tags.push(TAG_NULL);
+    else if (value === true) tags.push(TAG_TRUE);
+    else if (value === false) tags.push(TAG_FALSE);
+    else if (value instanceof Number) {
+      tags.push(TAG_FLOAT);
+      numbers.push(value.valueOf());
+    } else if (Array.isArray(value)) {
+      const rowKeys = keysOfRows(value);
+      if (rowKeys === null) {
+        tags.push(TAG_ARRAY);
+        numbers.push(value.length);
+        return open(value, null, value.length);
+      }
+      tags.push(TAG_ROWS);
+      numbers.push(shapeOf(rowKeys), value.length);
+      return open(value, rowKeys, value.length * rowKeys.length);
+    } else {
+      const objectKeys = Object.keys(value);
+      tags.push(TAG_OBJECT);
+      numbers.push(shapeOf(objectKeys));
+      return open(value, objectKeys, objectKeys.length);
+    }
+    return false;
+  };
+  const open = (
+    container: JSONValue[] | JSONObject,
+    keys: string[] | null,
+    count: number,
+  ): boolean => {
+    if (count === 0) return false;
+    frames.push({ container, keys, count, next: 0, rowValues: null });
+    return true;
+  };
+
+  pack(root);
+  while (frames.length > 0) {
+    // Packs members of the innermost container until it is done or one of them opens another.
+    const frame = frames[frames.length - 1] as PackFrame;
+    const { container, keys, count } = frame;
+    let member = frame.next;
+    let opened = false;
+    if (keys === null) {
+      const array = container as JSONValue[];
+      while (member < count && !opened) opened = pack(array[member++] as JSONValue);
+    } else if (Array.isArray(container)) {
+      // Each row holds exactly the run's keys, in order: its values come in that order too.
+      const width = keys.length;
+      let values = frame.rowValues;
+      while (member < count && !opened) {
+        const column = member % width;
+        if (column === 0) values = Object.values(container[member / width] as JSONObject);
+        member++;
+        opened = pack((values as JSONValue[])[column] as JSONValue);
+      }
+      frame.rowValues = values;
+    } else {
+      while (member < count && !opened) {
+        opened = pack(container[keys[member++] as string] as JSONValue);
+      }
+    }
+    frame.next = member;
+    if (!opened && member === count) frames.pop();
+  }
+
+  return {
+    tags: Uint8Array.from(tags),
+    numbers: Float64Array.from(numbers),
+    text: strings.join(''),
+    stringEnds: endsOf(strings),
+    keyText: keys.join(''),
+    keyEnds: endsOf(keys),
+    shapeKeys: Uint32Array.from(shapeKeys),
+    shapeEnds: Uint32Array.from(shapeEnds),
+  };
+}
+
+/**
+ * An open container while packing: its members, or for a run of rows its rows × keys cells,
+ * taken a row at a time.
+ */
+interface PackFrame {
+  readonly container: JSONValue[] | JSONObject;
+  /** The keys of an object, or of each row of a run; null for an array. */
+  readonly keys: string[] | null;
+  readonly count: number;
+  /** The member to pack next. */
+  next: number;
+  /** Of a run of rows: the values of the row being packed. */
+  rowValues: JSONValue[] | null;
+}
+
+/** A step in the tree of shapes: the shape whose keys lead here, or -1, and the next keys. */
+interface ShapeNode {
+  id: number;
+  readonly next: Map<string, ShapeNode>;
+}
+
+/** Where each string ends when they are written one after another. */
+function endsOf(strings: readonly string[]): Uint32Array {
+  const ends = new Uint32Array(strings.length);
+  let end = 0;
+  for (let i = 0; i < strings.length; i++) {
+    end += (strings[i] as string).length;
+    ends[i] = end;
+  }
+  return ends;
+}
+
+/** The keys of an array of two or more objects that all have the same keys, else null. */
+function keysOfRows(array: JSONValue[]): string[] | null {
+  if (array.length < 2 || !isPlainObject(array[0])) return null;
+  const keys = Object.keys(array[0]);
+  for (let i = 1; i < array.length; i++) {
+    const element = array[i];
+    if (!isPlainObject(element)) return null;
+    const own = Object.keys(element);
+    if (own.length !== keys.length) return null;
+    for (let k = 0; k < own.length; k++) if (own[k] !== keys[k]) return null;
+  }
+  return keys;
+}
+
+function isPlainObject(value: JSONValue | undefined): value is JSONObject {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    !(value instanceof Number)
+  );
+}
 
 /**
  * How long one slice of a rebuild may hold the UI thread, in ms, before it lets the page draw
@@ -21,14 +235,11 @@ const VALUES_PER_CLOCK_CHECK = 512;
 /** Shapes of at most this many keys are copied from a template, which is faster per object. */
 const MAX_TEMPLATE_KEYS = 64;
 
-/** Lets the page draw and handle input before the work goes on. */
-export type YieldToPage = () => Promise<void>;
-
 export interface UnpackOptions {
   /** Aborting it stops the rebuild at its next slice, which then rejects with its reason. */
   signal?: AbortSignal;
   sliceMs?: number;
-  yieldToPage?: YieldToPage;
+  yieldToPage?: () => Promise<void>;
   /** Values made between two looks at the clock; tests set 1 to resume after every value. */
   valuesPerClockCheck?: number;
 }
@@ -68,24 +279,29 @@ export async function unpackJSON(
   }
 }
 
-/** Ends the current task; the work goes on in a later one, after the page had its turn. */
-export function yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (typeof scheduler?.yield === 'function') return scheduler.yield();
-  // A message comes back as a new task, without the clamping of nested timers.
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
+// ---------------------------------------------------------------------------------------------
+// Unpacking, on the UI thread
 
 const KIND_ARRAY = 0;
 const KIND_OBJECT = 1;
 const KIND_ROWS = 2;
+
+/**
+ * An open container while rebuilding: the member to fill next of `count` (a run of rows has
+ * rows × keys, filled row by row).
+ */
+interface UnpackFrame {
+  readonly kind: number;
+  readonly container: JSONValue[] | JSONObject;
+  /** Of an object or a run of rows; -1 for an array. */
+  readonly shape: number;
+  /** The keys of a small shape; null for an array or a larger shape. */
+  readonly keys: string[] | null;
+  readonly count: number;
+  next: number;
+  /** Of a run of rows: the object being filled. */
+  row: JSONObject | null;
+}
 
 /**
  * The rebuild, resumable between any two values. Each container is made when its tag is read
@@ -115,16 +331,18 @@ class Unpacker {
 
   /** The root, once read; a holder so that the root is put in place like any member. */
   private readonly _root: JSONValue[] = [];
-  // The open containers, innermost last: kind, the container, its shape and the keys of a
-  // small one, the member to fill next and how many it has (rows: rows × keys, row by row).
-  private readonly _kinds: number[] = [KIND_ARRAY];
-  private readonly _containers: (JSONValue[] | JSONObject)[] = [this._root];
-  private readonly _containerKeys: (string[] | null)[] = [null];
-  private readonly _next: number[] = [0];
-  private readonly _counts: number[] = [1];
-  private readonly _frameShapes: number[] = [-1];
-  /** Of a run of rows: the object being filled. */
-  private readonly _rows: (JSONObject | null)[] = [null];
+  /** The open containers, innermost last. */
+  private readonly _frames: UnpackFrame[] = [
+    {
+      kind: KIND_ARRAY,
+      container: this._root,
+      shape: -1,
+      keys: null,
+      count: 1,
+      next: 0,
+      row: null,
+    },
+  ];
 
   constructor(packed: PackedJSON, valuesPerClockCheck = VALUES_PER_CLOCK_CHECK) {
     this._valuesPerClockCheck = valuesPerClockCheck;
@@ -147,23 +365,18 @@ class Unpacker {
 
   /** Rebuilds until done (true) or until `deadline` (performance.now()) has passed (false). */
   step(deadline: number): boolean {
-    const kinds = this._kinds;
-    const next = this._next;
-    const rows = this._rows;
+    const frames = this._frames;
     const check = this._valuesPerClockCheck;
     let made = 0;
-    while (kinds.length > 0) {
+    while (frames.length > 0) {
       // Fill the innermost open container until it is full or one of its members opens another.
-      const top = kinds.length - 1;
-      const kind = kinds[top];
-      const count = this._counts[top] as number;
-      const container = this._containers[top] as JSONValue[] | JSONObject;
-      const shape = this._frameShapes[top] as number;
+      const depth = frames.length;
+      const frame = frames[depth - 1] as UnpackFrame;
       // The keys of a small shape; its objects are copies of a template, which already own
       // every key, "__proto__" too, so assigning is safe.
-      const keys = this._containerKeys[top] as string[] | null;
+      const { kind, container, shape, keys, count } = frame;
       const width = kind === KIND_ARRAY ? 0 : this._shapeLength(shape);
-      let member = next[top] as number;
+      let member = frame.next;
       while (member < count) {
         const value = this._value();
         if (kind === KIND_ARRAY) (container as JSONValue[]).push(value);
@@ -173,39 +386,29 @@ class Unpacker {
         } else {
           const column = member % width;
           if (column === 0) {
-            rows[top] = this._newObject(shape);
-            (container as JSONValue[]).push(rows[top] as JSONObject);
+            frame.row = this._newObject(shape);
+            (container as JSONValue[]).push(frame.row);
           }
-          const row = rows[top] as JSONObject;
+          const row = frame.row as JSONObject;
           if (keys !== null) row[keys[column] as string] = value;
           else setMember(row, this._shapeKey(shape, column), value);
         }
         member++;
-        const opened = kinds.length - 1 !== top;
+        const opened = frames.length !== depth;
         // Checked after a value, so that every slice makes at least one.
         if (++made === check) {
           made = 0;
           if (performance.now() >= deadline) {
-            next[top] = member;
+            frame.next = member;
             return false;
           }
         }
         if (opened) break;
       }
-      next[top] = member;
-      if (member === count && kinds.length - 1 === top) this._close();
+      frame.next = member;
+      if (member === count && frames.length === depth) frames.pop();
     }
     return true;
-  }
-
-  private _close(): void {
-    this._kinds.pop();
-    this._containers.pop();
-    this._containerKeys.pop();
-    this._next.pop();
-    this._counts.pop();
-    this._frameShapes.pop();
-    this._rows.pop();
   }
 
   /** Reads the next value; a container with members is made empty and opened. */
@@ -266,13 +469,8 @@ class Unpacker {
     count: number,
   ): void {
     if (count === 0) return;
-    this._kinds.push(kind);
-    this._containers.push(container);
-    this._containerKeys.push(shape === -1 ? null : this._smallShape(shape));
-    this._frameShapes.push(shape);
-    this._next.push(0);
-    this._counts.push(count);
-    this._rows.push(null);
+    const keys = shape === -1 ? null : this._smallShape(shape);
+    this._frames.push({ kind, container, shape, keys, count, next: 0, row: null });
   }
 
   private _nextNumber(): number {

@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { decodeJSON } from '../platform/json_decoder';
+import type { JSONObject } from '../util/json_value';
+import { SearchImage } from './search_image';
+
+/** An answer as the decoder gives it, so 640.0 stays apart from 640. */
+function answer(text: string): JSONObject {
+  return decodeJSON(text) as JSONObject;
+}
+
+describe('SearchImage', () => {
+  it.each([
+    ['{}', null],
+    ['{"width":640,"height":480}', '640x480'],
+    ['{"width":9007199254740991,"height":-9007199254740991}', '9007199254740991x-9007199254740991'],
+    ['{"width":1920,"height":1080}', '1920x1080'],
+    ['{"width":640}', null],
+    ['{"width":640,"height":null}', null],
+    ['{"width":0,"height":0}', '0x0'],
+  ])('%s has the resolution %s', (json, expected) => {
+    expect(SearchImage.fromJSON(answer(json)).resolutionFormatted).toBe(expected);
+  });
+
+  it('reads an image without members into one whose fields are all none', () => {
+    expect(SearchImage.fromJSON({})).toEqual(new SearchImage(null, null, null, null, null, null));
+  });
+});
