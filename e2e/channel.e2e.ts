@@ -1,7 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { READY_MESSAGE, SHOWN_SEARCH_VIEW, uploadedImage } from './support/module_page';
+import {
+  afterDrawEffects,
+  READY_MESSAGE,
+  SHOWN_SEARCH_VIEW,
+  uploadedImage,
+} from './support/module_page';
 import { MODULE_URL } from './support/ports';
-import { ScriptedHost } from './support/scripted_host';
+import { type HostAnswer, ScriptedHost } from './support/scripted_host';
 
 const ok = { kind: 'success', value: null };
 
@@ -250,4 +255,89 @@ for (const [part, install] of Object.entries(brokenHosts)) {
     expect(logged[0]).toContain('method_channel');
     expect(errors).toEqual([]);
   });
+}
+
+/**
+ * The messages the module sends without waiting, each with what brings it about and a screen
+ * that must stay as it was. `times` sends it again; each sends one more call.
+ */
+const unawaitedMessages: {
+  method: string;
+  scenario: string;
+  showKorvex?: boolean;
+  shown: RegExp | string;
+  send(page: Page, host: ScriptedHost, times: number): Promise<void>;
+}[] = [
+  {
+    method: 'openUrl',
+    scenario: 'one-tab',
+    shown: 'Lighthouse at sunset',
+    send: (page) => page.getByText('Lighthouse at sunset').click(),
+  },
+  {
+    method: 'openKorvex',
+    scenario: 'empty',
+    showKorvex: true,
+    shown: /^Image not found/,
+    send: (page) => page.getByRole('button', { name: 'Open korvex' }).click(),
+  },
+  {
+    method: 'openTarnwickWebsiteSearch',
+    scenario: 'html-500',
+    shown: 'Oops, something went wrong',
+    send: (page) => page.getByRole('button', { name: 'Open app website' }).click(),
+  },
+  {
+    method: 'rateApp',
+    scenario: 'one-tab',
+    shown: 'Lighthouse at sunset',
+    // Five seconds after each search that found a tab; a new URL makes a new search.
+    send: async (page, host, times) => {
+      if (times > 1) {
+        await host.call('uploadedImageUrlReceived', uploadedImage('one-tab', `&n=${times}`));
+        await expect(page.getByText('Lighthouse at sunset')).toBeVisible();
+      }
+      await page.clock.runFor(5100);
+    },
+  },
+];
+
+/** Replies a host may give to a message whose reply the module does not wait for. */
+const failingReplies: [string, HostAnswer][] = [
+  ['an error', { error: 'UNAVAILABLE' }],
+  ['a string where a list belongs', { value: 'opened' }],
+  ['a value of no channel kind', { value: { opened: true } }],
+];
+
+for (const message of unawaitedMessages) {
+  for (const [replyName, reply] of failingReplies) {
+    test(`${message.method} answered with ${replyName} changes nothing on screen, and it can be sent again`, async ({
+      page,
+    }) => {
+      const errors: Error[] = [];
+      page.on('pageerror', (error) => errors.push(error));
+      const host = await ScriptedHost.install(page, { answers: { [message.method]: reply } });
+      await page.clock.install();
+      await page.goto(MODULE_URL);
+      if (message.showKorvex) await host.call('showKorvexReceived', true);
+      await host.call('uploadedImageUrlReceived', uploadedImage(message.scenario));
+      await expect(page.getByText(message.shown).first()).toBeVisible();
+      await markView(page);
+      const screen = () => page.locator('.search-screen').innerText();
+      const before = await screen();
+
+      for (const times of [1, 2]) {
+        await message.send(page, host, times);
+        await expect.poll(async () => (await host.calls(message.method)).length).toBe(times);
+        // The failure goes to the log of unhandled errors only, one for each message.
+        await expect.poll(() => errors.length).toBe(times);
+        expect(errors[times - 1]?.message).toContain(message.method);
+        await page.evaluate(afterDrawEffects);
+        expect(await screen()).toBe(before);
+      }
+      if (message.method !== 'rateApp') await expect(page.locator('[data-marked]')).toHaveCount(1);
+      // The channel still answers the host.
+      expect(await host.call('updateUIVisibility', true)).toMatchObject(ok);
+    });
+  }
 }

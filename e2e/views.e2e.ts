@@ -1,5 +1,4 @@
 import { existsSync } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type Browser, expect, type Page, test } from '@playwright/test';
@@ -454,45 +453,4 @@ test.describe('network image view', () => {
     expect(await image.boundingBox()).toEqual(box);
     expect(await image.evaluate((element) => getComputedStyle(element).objectFit)).toBe('cover');
   });
-});
-
-// Screenshots for review by eye: SHOTS_DIR=/tmp/shots npx playwright test e2e/views.e2e.ts
-test.describe('screenshots', () => {
-  const shots = process.env.SHOTS_DIR;
-  test.skip(shots === undefined, 'set SHOTS_DIR to write screenshots');
-
-  for (const colorScheme of ['light', 'dark'] as const) {
-    test(`of the shared views, ${colorScheme}`, async ({ browser }) => {
-      const context = await browser.newContext({ ...PHONE, colorScheme });
-      const page = await context.newPage();
-      await mkdir(shots as string, { recursive: true });
-      const shoot = async (name: string, query: Record<string, string | number>) => {
-        await open(page, query);
-        await page.waitForLoadState('networkidle');
-        await page.waitForTimeout(400);
-        await page.screenshot({ path: join(shots as string, `${name}-${colorScheme}.png`) });
-      };
-      await shoot('grid', {
-        fixture: 'grid',
-        count: 12,
-        pad: '4,8,4,8',
-        header: 48,
-        images: images.origin,
-      });
-      await shoot('buttons', { fixture: 'buttons' });
-      await shoot('no-results', { fixture: 'no-results' });
-      await shoot('no-results-korvex', {
-        fixture: 'no-results',
-        korvex: 1,
-        url: 'https://img.test/u.jpg',
-      });
-      await shoot('no-results-korvex-ja', {
-        fixture: 'no-results',
-        lang: 'ja',
-        korvex: 1,
-        url: 'https://img.test/u.jpg',
-      });
-      await context.close();
-    });
-  }
 });

@@ -40,7 +40,8 @@ const ENDLESS_CHUNK_BYTES = 64 * 1024;
  * @typedef {{ kind: 'json', status: number, json: unknown }
  *   | { kind: 'raw', status: number, type: string, body: Buffer }
  *   | { kind: 'gzip', status: number, json: unknown }
- *   | { kind: 'reset' | 'reset-mid-body' | 'cut-short' | 'endless' | 'hang' }} Answer
+ *   | { kind: 'reset' | 'reset-mid-body' | 'cut-short' | 'endless' | 'hang'
+ *     | 'stall-mid-body' }} Answer
  * @typedef {object} ScenarioContext
  * @property {(hue: number, width: number, height: number) => string} image URL of a served image
  * @property {string} imageUrl the image URL that was searched for
@@ -432,6 +433,10 @@ const SCENARIOS = {
     answer: () => ({ kind: 'endless' }),
   },
   hang: { about: 'never answers', answer: () => ({ kind: 'hang' }) },
+  'stall-mid-body': {
+    about: 'sends the headers and half the body, then nothing more',
+    answer: () => ({ kind: 'stall-mid-body' }),
+  },
   slow: {
     about: `two-tabs after delay=<ms> (default ${SLOW_DEFAULT_DELAY_MS})`,
     answer: (c) => json({ tabs: [sameTab(c), similarTab(c)], text_results: TEXT_RESULTS }),
@@ -698,6 +703,13 @@ function sendAnswer(request, response, answer) {
     case 'hang':
       // Held until the client gives up or close() ends the connection.
       return;
+    case 'stall-mid-body': {
+      const body = Buffer.from(JSON.stringify({ tabs: [], text_results: [] }));
+      response.writeHead(200, { 'Content-Type': JSON_TYPE, 'Content-Length': body.length });
+      // The rest never comes: held like hang.
+      response.write(body.subarray(0, body.length >> 1));
+      return;
+    }
   }
 }
 

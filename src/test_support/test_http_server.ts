@@ -52,3 +52,18 @@ export function answer(
     response.writeHead(status, headers).end(body);
   };
 }
+
+/**
+ * Sends the headers, announcing the whole body's length, and the first half of the body; then
+ * holds the connection open without another byte until the client gives up.
+ */
+export function stallAfterHalfBody(
+  body: string,
+  headers: Record<string, string> = {},
+): RouteHandler {
+  return (_request, response) => {
+    const bytes = Buffer.from(body);
+    response.writeHead(200, { ...headers, 'Content-Length': String(bytes.length) });
+    response.write(bytes.subarray(0, bytes.length >> 1));
+  };
+}

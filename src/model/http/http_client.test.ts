@@ -8,6 +8,7 @@ import { directJSONDecoder } from '../../test_support/direct_json_decoder';
 import {
   answer,
   type RouteHandler,
+  stallAfterHalfBody,
   startTestHTTPServer,
   type TestHTTPServer,
 } from '../../test_support/test_http_server';
@@ -15,11 +16,11 @@ import { JSONReadingError, readString } from '../../util/json_converter';
 import { Localization } from '../../util/localization';
 import {
   CustomException,
+  type FetchFunction,
   HTTPClient,
   HTTPJsonResponseException,
   HTTPRequest,
   type JSONBodyDecoder,
-  MAX_BODY_BYTES,
   RequestAbortedError,
 } from './http_client';
 import type { HTTPRequestInit } from './http_request';
@@ -58,6 +59,51 @@ function endless(status: number): RouteHandler {
     write();
   };
 }
+/** The body cap, written out so that a changed cap fails here: 32 × 1024 × 1024 bytes. */
+const MiB_32 = 33_554_432;
+
+/** A body of `length` bytes, written 1 MiB at a time as fast as the client reads it. */
+function sizedBody(length: number, { announced }: { announced: boolean }): RouteHandler {
+  return (_request, response) => {
+    response.writeHead(200, announced ? { 'Content-Length': String(length) } : {});
+    const chunk = Buffer.alloc(1024 * 1024, 0x61);
+    let left = length;
+    const write = () => {
+      while (left > 0 && !response.destroyed) {
+        const part = chunk.subarray(0, Math.min(left, chunk.length));
+        left -= part.length;
+        if (left === 0) response.end(part);
+        else if (!response.write(part)) {
+          response.once('drain', write);
+          return;
+        }
+      }
+    };
+    write();
+  };
+}
+
+/** Where the promise stands once the pending callbacks have run: its outcome, or "pending". */
+function settledSoon(promise: Promise<unknown>): Promise<unknown> {
+  return Promise.race([promise, new Promise((resolve) => setImmediate(() => resolve('pending')))]);
+}
+
+/** fetch that tells when a response's headers have arrived. */
+function watchedFetch(): { fetch: FetchFunction; headersArrived: Promise<void> } {
+  let arrived: () => void = () => {};
+  const headersArrived = new Promise<void>((resolve) => {
+    arrived = resolve;
+  });
+  return {
+    fetch: async (request) => {
+      const response = await fetch(request);
+      arrived();
+      return response;
+    },
+    headersArrived,
+  };
+}
+
 let server: TestHTTPServer;
 let closedPort: string;
 /** The hanging route's request arrived, and its connection was given up by the client. */
@@ -95,9 +141,18 @@ beforeAll(async () => {
     },
     '/endless': endless(200),
     '/error-500-endless': endless(500),
-    '/announces-too-much': (_request, response) => {
-      response.writeHead(200, { ...json, 'Content-Length': String(MAX_BODY_BYTES + 1) });
-      response.write('{"tabs":');
+    '/streamed-32MiB': sizedBody(MiB_32, { announced: false }),
+    '/announced-32MiB': sizedBody(MiB_32, { announced: true }),
+    '/streamed-32MiB-plus-1': sizedBody(MiB_32 + 1, { announced: false }),
+    '/announced-32MiB-plus-1': (_request, response) => {
+      // Only the headers: a client that waited for this body would wait for ever.
+      response.writeHead(200, { ...json, 'Content-Length': String(MiB_32 + 1) });
+      response.flushHeaders();
+    },
+    '/stall-after-half': (request, response) => {
+      resolveHangReceived();
+      response.on('close', () => resolveHangClosed());
+      stallAfterHalfBody('{"tabs":[],"text_results":[]}', json)(request, response);
     },
     '/hang': (_request, response) => {
       resolveHangReceived();
@@ -207,7 +262,6 @@ describe('HTTPClient against a real server', () => {
   it.each([
     ['a body that never ends', 'endless'],
     ['an error body that never ends', 'error-500-endless'],
-    ['a body that announces more than the cap', 'announces-too-much'],
   ])(
     'stops %s at the body cap, not the time-out, with something_went_wrong_error',
     async (_name, path) => {
@@ -218,8 +272,7 @@ describe('HTTPClient against a real server', () => {
       );
       expect(error).toBeInstanceOf(CustomException);
       expect(String(error)).toBe(FALLBACK.something_went_wrong_error);
-      if (path !== 'announces-too-much')
-        await vi.waitFor(() => expect(endlessClosed).toBe(closedBefore + 1));
+      await vi.waitFor(() => expect(endlessClosed).toBe(closedBefore + 1));
     },
   );
 
@@ -275,6 +328,36 @@ describe('HTTPClient against a real server', () => {
   it("passes a 200's invalid JSON on as the decoder's own failure", async () => {
     const error = await failure(client().client.performJSONResponse(request('invalid-json')));
     expect(error).toBeInstanceOf(JSONSyntaxError);
+  });
+});
+
+describe('the body cap of 32 MiB', () => {
+  const get = (path: string) => new HTTPRequest({ method: 'GET', baseURL: server.url, path });
+
+  it.each([
+    ['streamed', 'streamed-32MiB'],
+    ['announced by Content-Length', 'announced-32MiB'],
+  ])('reads a body of exactly 33,554,432 bytes, %s', async (_name, path) => {
+    const response = await client().client.perform(get(path));
+    expect(response.body.byteLength).toBe(33_554_432);
+  });
+
+  it('stops a streamed body at 33,554,433 bytes with something_went_wrong_error', async () => {
+    const error = await failure(client().client.perform(get('streamed-32MiB-plus-1')));
+    expect(error).toBeInstanceOf(CustomException);
+    expect(String(error)).toBe('Oops, something went wrong');
+  });
+
+  it('fails a body announced as 33,554,433 bytes as soon as its headers arrive', async () => {
+    // No timer may end it: the time-out stays still, and the server sends no body at all.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const watched = watchedFetch();
+    const http = new HTTPClient(watched.fetch, directJSONDecoder());
+    const pending = failure(http.perform(get('announced-32MiB-plus-1')));
+    await watched.headersArrived;
+    const error = await settledSoon(pending);
+    expect(error).toBeInstanceOf(CustomException);
+    expect(String(error)).toBe('Oops, something went wrong');
   });
 });
 
@@ -344,22 +427,22 @@ describe('time-out and abort', () => {
     await hangClosed;
   });
 
-  it('waits the full 60 seconds by default', async () => {
+  it.each([
+    ['no answer at all', 'hang'],
+    ['the headers and half the body, then silence', 'stall-after-half'],
+  ])('waits the full 60 seconds by default for %s', async (_name, path) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const watched = watchedFetch();
+    const http = new HTTPClient(watched.fetch, directJSONDecoder());
     const pending = failure(
-      client().client.perform(
-        new HTTPRequest({ method: 'GET', baseURL: server.url, path: 'hang' }),
-      ),
+      http.perform(new HTTPRequest({ method: 'GET', baseURL: server.url, path })),
     );
     await hangReceived;
-    let settled = false;
-    void pending.then(() => {
-      settled = true;
-    });
+    if (path !== 'hang') await watched.headersArrived;
     await vi.advanceTimersByTimeAsync(59_999);
-    expect(settled).toBe(false);
+    expect(await settledSoon(pending)).toBe('pending');
     await vi.advanceTimersByTimeAsync(1);
-    expect(String(await pending)).toBe(FALLBACK.something_went_wrong_error);
+    expect(String(await settledSoon(pending))).toBe('Oops, something went wrong');
     vi.useRealTimers();
     await hangClosed;
   });
