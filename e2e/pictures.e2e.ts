@@ -2,7 +2,6 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { IMAGE_LOAD_TIMEOUT_MS } from '../src/platform/image_loader';
 import { openModule, openSearch, SHOWN_SEARCH_VIEW, uploadedImage } from './support/module_page';
 import { type PictureHost, startPictureHost } from './support/picture_host';
 import { makePng } from './support/png';
@@ -82,6 +81,8 @@ test.describe('pictures from a stalled host', () => {
     await page.clock.install();
     await page.goto(`${harness.origin}/index.html?fixture=buttons`);
     await page.waitForFunction(() => window.harness !== undefined);
+    // The page's clock stands still from here: only the test moves it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const before = pictures.stalls();
     await page.evaluate(
       (urls) => {
@@ -89,11 +90,25 @@ test.describe('pictures from a stalled host', () => {
       },
       Array.from({ length: stalledCount }, (_, i) => pictures.url('stall', `limit-${i}`)),
     );
-    await expect.poll(() => pictures.stalls() - before).toBe(6);
+    // The loads start on a zero-delay timer once the boxes are seen in view; the clock stays
+    // where it was, so that their time limits run from here.
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(0);
+        return pictures.stalls() - before;
+      })
+      .toBe(6);
 
-    await page.clock.runFor(IMAGE_LOAD_TIMEOUT_MS - 1000);
+    // The limit is 30 s: written out here, so that a changed limit fails this test.
+    await page.clock.runFor(29_999);
     const later = pictures.url('cors', 'after-limit');
     await page.evaluate((url) => window.harness.mountImage(url, 80), later);
+    // A stop would reach the host within a few ms; the six stay open and the later waits.
+    await page.waitForTimeout(500);
+    expect(pictures.openStalls()).toBe(6);
+    expect(pictures.requests(pathOf(later))).toBe(0);
+    await page.clock.runFor(1);
+    await expect.poll(() => pictures.openStalls()).toBe(0);
     await page.clock.runFor(1000);
     const image = page.locator(`img[src^="blob:"]`);
     await expect(image).toHaveJSProperty('complete', true);
@@ -102,7 +117,6 @@ test.describe('pictures from a stalled host', () => {
     await expect(page.locator('.network-image')).toHaveCount(stalledCount + 1);
     await expect(page.locator('.network-image img')).toHaveCount(1);
     expect(await page.evaluate(() => window.harness.loaded)).toBeGreaterThan(0);
-    await expect.poll(() => pictures.openStalls()).toBe(0);
   });
 });
 

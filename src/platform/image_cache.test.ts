@@ -20,12 +20,21 @@ describe('MemoryImageCache', () => {
     expect(cache.totalCost).toBe(8);
   });
 
-  it('keeps no entry that alone is over budget, and evicts nothing for it', () => {
+  it.each([
+    ['exactly the budget is kept, evicting the rest', 10, true],
+    ['one over the budget is not kept, and evicts nothing', 11, false],
+  ])('an entry costing %s', (_name, cost, kept) => {
     const { cache, evicted } = cacheWithLog(10);
     cache.set('a', 'A', 4);
-    expect(cache.set('big', 'BIG', 11)).toBe(false);
-    expect(cache.get('big')).toBeUndefined();
-    expect(cache.get('a')).toBe('A');
+    expect(cache.set('big', 'BIG', cost)).toBe(kept);
+    expect(cache.get('big')).toBe(kept ? 'BIG' : undefined);
+    expect(evicted).toEqual(kept ? ['A'] : []);
+    expect(cache.totalCost).toBe(kept ? 10 : 4);
+  });
+
+  it('is full at exactly the budget, and frees a value replaced by one too big to keep', () => {
+    const { cache, evicted } = cacheWithLog(10);
+    cache.set('a', 'A', 4);
     expect(cache.set('full', 'FULL', 6)).toBe(true);
     expect(cache.totalCost).toBe(10);
     // A value replaced by one too big to keep is freed all the same.

@@ -57,8 +57,9 @@ export class BackHistory {
 
   private readonly _onPopState = (event: PopStateEvent) => {
     const position = positionOf(event.state);
-    // Two backs that the platform delivers as one step of two are two backs all the same.
-    const steps = position !== this._ownTarget ? this._position - position : 0;
+    // Two backs that the platform delivers as one step of two are two backs all the same; a
+    // back merged with our own traversal counts from where that one was to land.
+    const steps = (this._ownTarget ?? this._position) - position;
     this._ownTarget = null;
     this._position = position;
     if (steps > 0) this._onBack(steps);

@@ -1,9 +1,14 @@
 // @vitest-environment node
+import { gzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppLocalizations } from '../../gen_l10n/app_localizations';
 import { AppLocalizationsDe } from '../../gen_l10n/app_localizations_de';
 import { AppLocalizationsEn } from '../../gen_l10n/app_localizations_en';
 import { BodyTextError, JSONSyntaxError } from '../../platform/json_decoder';
+import {
+  type BrowserLikeFetchOptions,
+  browserLikeFetch,
+} from '../../test_support/browser_like_fetch';
 import { directJSONDecoder } from '../../test_support/direct_json_decoder';
 import {
   answer,
@@ -38,6 +43,9 @@ function mountCatalog(catalog: AppLocalizations | null): void {
 }
 
 const json = { 'Content-Type': 'application/json' };
+/** 29 bytes of JSON, 46 gzipped: fewer plain bytes than its compressed Content-Length. */
+const NO_RESULTS = '{"tabs":[],"text_results":[]}';
+const NO_RESULTS_GZIP = gzipSync(NO_RESULTS);
 /** Connections of the endless routes that the client has given up. */
 let endlessClosed = 0;
 
@@ -137,7 +145,21 @@ beforeAll(async () => {
     },
     '/cut-short': (_request, response) => {
       response.writeHead(200, { ...json, 'Content-Length': '29', Connection: 'close' });
-      response.end('{"tabs":[],"te');
+      response.end(NO_RESULTS.slice(0, 14));
+    },
+    '/gzip': answer(200, NO_RESULTS_GZIP, {
+      ...json,
+      'Content-Encoding': 'gzip',
+      'Content-Length': String(NO_RESULTS_GZIP.length),
+    }),
+    '/gzip-cut-short': (_request, response) => {
+      response.writeHead(200, {
+        ...json,
+        'Content-Encoding': 'gzip',
+        'Content-Length': String(NO_RESULTS_GZIP.length),
+        Connection: 'close',
+      });
+      response.end(NO_RESULTS_GZIP.subarray(0, 30));
     },
     '/endless': endless(200),
     '/error-500-endless': endless(500),
@@ -358,6 +380,44 @@ describe('the body cap of 32 MiB', () => {
     const error = await settledSoon(pending);
     expect(error).toBeInstanceOf(CustomException);
     expect(String(error)).toBe('Oops, something went wrong');
+  });
+});
+
+// The engine hands a body over as complete when its connection is lost mid-way, as WebKit does,
+// so only the module's own reading can tell. Across origins the answer hides its Content-Encoding
+// while its Content-Length, which counts the compressed bytes, shows: there a short body counts as
+// cut only when its JSON does not parse in full.
+describe('a body shorter than its Content-Length', () => {
+  const lost = 'lost';
+  it.each<[string, BrowserLikeFetchOptions, string, typeof lost | unknown]>([
+    ['same origin, uncompressed', { endsCutBodiesQuietly: true }, 'cut-short', lost],
+    [
+      'across origins, uncompressed',
+      { crossOrigin: true, endsCutBodiesQuietly: true },
+      'cut-short',
+      lost,
+    ],
+    [
+      'across origins, compressed and cut short',
+      { crossOrigin: true, endsCutBodiesQuietly: true },
+      'gzip-cut-short',
+      lost,
+    ],
+    [
+      'across origins, compressed and whole: fewer plain bytes than the compressed length',
+      { crossOrigin: true },
+      'gzip',
+      { tabs: [], text_results: [] },
+    ],
+  ])('%s', async (_name, engine, path, expected) => {
+    const http = new HTTPClient(browserLikeFetch(engine), directJSONDecoder());
+    const outcome = await http.performJSONResponse(request(path)).catch((error: unknown) => error);
+    if (expected === lost) {
+      expect(outcome).toBeInstanceOf(CustomException);
+      expect(String(outcome)).toBe(FALLBACK.no_internet_error);
+    } else {
+      expect(outcome).toEqual(expected);
+    }
   });
 });
 
