@@ -7,15 +7,13 @@ import { useLocalizations } from '../util/localization_context';
 import { NavigationManager } from '../util/navigation_manager';
 import { Button } from '../view/button';
 import { drawnText, drawnTextOrUndefined } from '../view/drawn_text';
+import { GridCell } from '../view/grid_cell';
 import type { CellFactory } from '../view/grid_rows';
 import { useHost, type ViewHost } from '../view/host_context';
 import { ListUI, type ListUIProps, type ListUIState, ListUIType } from '../view/list_ui';
 import { type NavigationContext, useNavigationContext } from '../view/navigator';
 import { NetworkImageView } from '../view/network_image_view';
-// Draws the ripple of the `ink` class.
-import '../view/ripple';
 import { setStateRef } from '../view/state_ref';
-import { GridCell } from './grid_cell';
 import './search_tab_widget.css';
 
 export interface SearchTabWidgetProps {

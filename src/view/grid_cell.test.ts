@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchImage } from '../model/search_image';
 import { ImageLoader, type LoadedImage } from '../platform/image_loader';
 import { FakeSchedulerPlatform } from '../test_support/fake_scheduler_platform';
-import { PictureScheduler } from '../view/picture_scheduler';
 import { GridCell } from './grid_cell';
+import { PictureScheduler } from './picture_scheduler';
 
 /** The loader's contract as a cell meets it: loads that the test answers, one by one. */
 class FakeLoader {

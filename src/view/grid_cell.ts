@@ -1,7 +1,7 @@
 import type { SearchImage } from '../model/search_image';
-import { drawnText, drawnTextOrUndefined } from '../view/drawn_text';
-import type { PooledCell } from '../view/grid_rows';
-import { networkImageClass, PictureSlot } from '../view/picture_slot';
+import { drawnText, drawnTextOrUndefined } from './drawn_text';
+import type { PooledCell } from './grid_rows';
+import { networkImageClass, PictureSlot } from './picture_slot';
 
 /** What a grid cell's owner does for the image the cell shows. */
 export interface GridCellActions {
