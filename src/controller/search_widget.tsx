@@ -20,8 +20,7 @@ import { type NavigationContext, useNavigationContext } from '../view/navigator'
 import { NoImagesFoundWidget } from '../view/no_images_found_widget';
 import { easeOut, PageController } from '../view/page_controller';
 import { ProgressIndicator } from '../view/progress_indicator';
-// Draws the ripple of the `ink` class.
-import '../view/ripple';
+import { installInkRipple } from '../view/ripple';
 import { pageId, TabBar, tabId } from '../view/tab_bar';
 import { endTextStyleWarmUp, warmUpTextStyles } from '../view/text_style_warm_up';
 import { useThemeChanges } from '../view/theme_changes';
@@ -149,6 +148,8 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   /** The progress view, which fills the room that the result will have. */
   private readonly _progress = createRef<HTMLDivElement>();
   private _mounted = false;
+  /** Takes this view's hold on the document's ink ripple back. */
+  private _removeInkRipple: (() => void) | null = null;
   private _discarded = false;
   private readonly _id = `search-${nextViewId++}`;
 
@@ -187,6 +188,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
 
   override componentDidMount(): void {
     this._mounted = true;
+    this._removeInkRipple = installInkRipple(document);
     if (!this.state._isLoading) this._endTextStyleWarmUp();
   }
 
@@ -208,6 +210,8 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   }
 
   override componentWillUnmount(): void {
+    this._removeInkRipple?.();
+    this._removeInkRipple = null;
     // Nobody will see the answer: stop downloading it.
     this._discarded = true;
     this._search?.abort();
