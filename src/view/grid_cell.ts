@@ -49,8 +49,7 @@ export class GridCell implements PooledCell<SearchImage> {
     button.type = 'button';
     button.className = 'grid-cell ink';
     const pictureSlot = span('grid-cell__picture');
-    const box = document.createElement('div');
-    box.className = networkImageClass(undefined);
+    const box = span(networkImageClass(undefined));
     box.style.borderRadius = '8px';
     pictureSlot.append(box);
     button.append(pictureSlot);
