@@ -10,6 +10,7 @@ import { Button } from '../../src/view/button';
 import { type EdgeInsets, ListUI, type ListUIState, ListUIType } from '../../src/view/list_ui';
 import { NetworkImageView } from '../../src/view/network_image_view';
 import { NoImagesFoundWidget } from '../../src/view/no_images_found_widget';
+import { installInkRipple } from '../../src/view/ripple';
 import { type Harness, listRowHeight } from './harness_api';
 import './harness.css';
 
@@ -198,4 +199,6 @@ for (const [method, argument] of [
 ] as const) {
   if (argument !== null) harness.hostCall(method, argument);
 }
+// The app's root installs the ripple; views mounted alone here get it the same way.
+installInkRipple(document);
 draw();

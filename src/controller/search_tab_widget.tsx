@@ -7,15 +7,14 @@ import { useLocalizations } from '../util/localization_context';
 import { NavigationManager } from '../util/navigation_manager';
 import { Button } from '../view/button';
 import { drawnText, drawnTextOrUndefined } from '../view/drawn_text';
+import { GridCell } from '../view/grid_cell';
 import type { CellFactory } from '../view/grid_rows';
 import { useHost, type ViewHost } from '../view/host_context';
 import { ListUI, type ListUIProps, type ListUIState, ListUIType } from '../view/list_ui';
 import { type NavigationContext, useNavigationContext } from '../view/navigator';
 import { NetworkImageView } from '../view/network_image_view';
-// Draws the ripple of the `ink` class.
-import '../view/ripple';
+import type { PageSize } from '../view/page_size';
 import { setStateRef } from '../view/state_ref';
-import { GridCell } from './grid_cell';
 import './search_tab_widget.css';
 
 export interface SearchTabWidgetProps {
@@ -25,7 +24,7 @@ export interface SearchTabWidgetProps {
   /** The page's key, through which the search view reaches its state. */
   ref?: Ref<SearchTabWidgetState>;
   /** The size its owner expects the page to get, so that its first draw has the list. */
-  initialSize?: { width: number; height: number };
+  pageSize?: PageSize;
 }
 
 interface SearchTabWidgetViewState {
@@ -125,8 +124,8 @@ export class SearchTabWidget
 
   constructor(props: SearchTabWidgetProps) {
     super(props);
-    this.state = { width: props.initialSize?.width ?? 0 };
-    this._height = props.initialSize?.height ?? 0;
+    this.state = { width: props.pageSize?.width ?? 0 };
+    this._height = props.pageSize?.height ?? 0;
   }
 
   get _data(): readonly SearchImage[] {
@@ -189,7 +188,7 @@ export class SearchTabWidget
             padding={layout.padding}
             columnCount={layout.columnCount}
             itemAspectRatio={layout.itemAspectRatio}
-            initialRect={{ width, height: this._height }}
+            pageSize={{ width, height: this._height }}
             loadedImages={this._loadedImages}
           />
         ) : null}

@@ -12,6 +12,7 @@ import { Localization } from '../util/localization';
 import { LocalizationsContext, useLocalizations } from '../util/localization_context';
 import { useValueNotifier } from '../util/use_value_notifier';
 import { ValueNotifier } from '../util/value_notifier';
+import { BAR_HEIGHT_PROPERTIES, TAB_BAR_HEIGHT, TEXT_RESULTS_HEIGHT } from '../view/bar_heights';
 import { Button } from '../view/button';
 import { drawnText } from '../view/drawn_text';
 import { useHost } from '../view/host_context';
@@ -19,9 +20,9 @@ import { Icon, Icons } from '../view/icons';
 import { type NavigationContext, useNavigationContext } from '../view/navigator';
 import { NoImagesFoundWidget } from '../view/no_images_found_widget';
 import { easeOut, PageController } from '../view/page_controller';
+import type { PageSize } from '../view/page_size';
 import { ProgressIndicator } from '../view/progress_indicator';
-// Draws the ripple of the `ink` class.
-import '../view/ripple';
+import { installInkRipple } from '../view/ripple';
 import { pageId, TabBar, tabId } from '../view/tab_bar';
 import { endTextStyleWarmUp, warmUpTextStyles } from '../view/text_style_warm_up';
 import { useThemeChanges } from '../view/theme_changes';
@@ -35,7 +36,7 @@ export interface SearchWidgetProps {
   /** The search for `imageUrl` when it was sent already; without it the view sends its own. */
   search?: PendingSearch;
   /** The pages' size, for a view drawn outside the page, which has no progress view to measure. */
-  pageSize?: { width: number; height: number };
+  pageSize?: PageSize;
 }
 
 interface SearchWidgetState {
@@ -56,9 +57,6 @@ const TAB_TAP_PAGE_MS = 250;
 const CLOSE_BUTTON_ROOM = 70;
 /** How far the close button rises over the text results strip. */
 const TEXT_RESULTS_LIFT = 50;
-/** Heights of the tab bar and the text results strip, as their styles set them. */
-const TAB_BAR_HEIGHT = 46;
-const TEXT_RESULTS_HEIGHT = 54;
 
 let nextViewId = 1;
 
@@ -149,6 +147,8 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   /** The progress view, which fills the room that the result will have. */
   private readonly _progress = createRef<HTMLDivElement>();
   private _mounted = false;
+  /** Takes this view's hold on the document's ink ripple back. */
+  private _removeInkRipple: (() => void) | null = null;
   private _discarded = false;
   private readonly _id = `search-${nextViewId++}`;
 
@@ -187,6 +187,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
 
   override componentDidMount(): void {
     this._mounted = true;
+    this._removeInkRipple = installInkRipple(document);
     if (!this.state._isLoading) this._endTextStyleWarmUp();
   }
 
@@ -208,6 +209,8 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   }
 
   override componentWillUnmount(): void {
+    this._removeInkRipple?.();
+    this._removeInkRipple = null;
     // Nobody will see the answer: stop downloading it.
     this._discarded = true;
     this._search?.abort();
@@ -239,7 +242,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
             ref={key}
             tab={tab}
             closeButtonOffset={this._closeButtonOffset}
-            initialSize={pageSize}
+            pageSize={pageSize}
           />
         );
       });
@@ -267,10 +270,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
    * is clean when the answer arrives, so reading it costs nothing, and the first page then
    * draws its list in the answer's own frame instead of after measuring itself in it.
    */
-  private _expectedPageSize(
-    tabCount: number,
-    hasTextResults: boolean,
-  ): { width: number; height: number } | undefined {
+  private _expectedPageSize(tabCount: number, hasTextResults: boolean): PageSize | undefined {
     if (this.props.pageSize) return this.props.pageSize;
     const room = this._progress.current;
     if (!room?.isConnected || room.clientWidth === 0) return undefined;
@@ -338,7 +338,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
       );
     else body = this._contentWidget(state);
     return (
-      <div class="search-widget" id={this._id}>
+      <div class="search-widget" id={this._id} style={BAR_HEIGHT_PROPERTIES}>
         <div class="search-widget__body">{body}</div>
         {this._showCloseButton ? <CloseButton lift={this._closeButtonBottomOffset} /> : null}
       </div>

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
+import { FakeCacheStorage } from '../test_support/image_loader_fakes';
 import { DiskImageCache, MemoryImageCache } from './image_cache';
-import { FakeCacheStorage } from './image_loader_fakes';
 
 describe('MemoryImageCache', () => {
   function cacheWithLog(budget: number) {

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
+import { fakePicture } from '../test_support/image_loader_fakes';
 import { readPictureSize } from './image_header';
-import { fakePicture } from './image_loader_fakes';
 
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const le16 = (n: number) => [n & 0xff, n >> 8];

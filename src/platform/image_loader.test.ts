@@ -1,4 +1,10 @@
 import { describe, expect, it, vi } from 'vitest';
+import {
+  FakeCacheStorage,
+  type FakeImageServer,
+  fakeImagePlatform,
+  fakePicture,
+} from '../test_support/image_loader_fakes';
 import type { ImageCacheStorage } from './image_cache';
 import { DISK_LOOKUP_LIMIT_MS, DISK_WRITE_LIMIT_MS } from './image_cache';
 import { MAX_PICTURE_BYTES, PICTURE_PIXEL_BUDGET } from './image_limits';
@@ -11,12 +17,6 @@ import {
   type ImageLoaderOptions,
   ImageLoadTimeoutError,
 } from './image_loader';
-import {
-  FakeCacheStorage,
-  type FakeImageServer,
-  fakeImagePlatform,
-  fakePicture,
-} from './image_loader_fakes';
 
 const cors = 'https://cors.test';
 const plain = 'https://plain.test';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { ImageLoadError } from './image_load_errors';
-import { ImageLoader, type ImageLoaderOptions } from './image_loader';
 import {
   FakeCacheStorage,
   type FakeImageServer,
   fakeImagePlatform,
   fakePicture,
-} from './image_loader_fakes';
+} from '../test_support/image_loader_fakes';
+import { ImageLoadError } from './image_load_errors';
+import { ImageLoader, type ImageLoaderOptions } from './image_loader';
 import { type ImageWorkerPort, ImageWorkerSource } from './image_worker_client';
 import { type ImageWorkerRequest, serveImageWorkerRequests } from './image_worker_protocol';
 import { PictureFetcher } from './picture_fetcher';

@@ -11,19 +11,42 @@ export class FakeSchedulerPlatform implements PictureSchedulerPlatform {
   private readonly _scrollListeners = new Set<
     (target: EventTarget, offset: number, at: number) => void
   >();
+  /** Timers and frames asked for that have neither run nor been cancelled. */
+  private readonly _pending = new Set<object>();
 
   now(): number {
     return performance.now();
   }
 
   after(ms: number, callback: () => void): () => void {
-    const timer = setTimeout(callback, ms);
-    return () => clearTimeout(timer);
+    const token = {};
+    this._pending.add(token);
+    const timer = setTimeout(() => {
+      this._pending.delete(token);
+      callback();
+    }, ms);
+    return () => {
+      this._pending.delete(token);
+      clearTimeout(timer);
+    };
   }
 
   frame(callback: (now: number) => void): () => void {
-    const id = requestAnimationFrame(callback);
-    return () => cancelAnimationFrame(id);
+    const token = {};
+    this._pending.add(token);
+    const id = requestAnimationFrame((now) => {
+      this._pending.delete(token);
+      callback(now);
+    });
+    return () => {
+      this._pending.delete(token);
+      cancelAnimationFrame(id);
+    };
+  }
+
+  /** Timers and frames still to come: none once the scheduler is disposed. */
+  get pending(): number {
+    return this._pending.size;
   }
 
   watchView(element: Element, onChange: (inView: boolean) => void): () => void {

@@ -1,5 +1,3 @@
-// Draws the ripple of the `ink` class.
-import './ripple';
 import './views.css';
 
 export interface ButtonProps {

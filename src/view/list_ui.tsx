@@ -1,6 +1,7 @@
 import { type ComponentChildren, type Ref, render } from 'preact';
 import { useImperativeHandle, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { type CellFactory, GridRows } from './grid_rows';
+import type { PageSize } from './page_size';
 import { prefersReducedMotion } from './reduced_motion';
 import { INK_PRESSED } from './ripple';
 import { animateScrollTop, browserFrames, easeOutCirc } from './scroll_animation';
@@ -38,7 +39,7 @@ export interface ListUIProps<T> {
   /** Receives the view's state, which can scroll it back to the top. */
   ref?: Ref<ListUIState>;
   /** The view's size as its owner measured it, so the first draw need not ask the layout. */
-  initialRect?: { width: number; height: number };
+  pageSize?: PageSize;
   /**
    * Makes the grid's cells, each kept and rewritten for item after item as the grid scrolls.
    * Without it each grid cell draws `itemBuilder`'s view in a toolkit root of its own, which
@@ -227,7 +228,7 @@ export function ListUI<T>({
   columnCount = 1,
   itemAspectRatio = 1,
   ref,
-  initialRect,
+  pageSize,
   cellFactory,
 }: ListUIProps<T>) {
   const [, setDraws] = useState(0);
@@ -254,7 +255,7 @@ export function ListUI<T>({
     insetTop: padding.top,
     insetLeft: padding.left,
     insetRight: padding.right,
-    initialRect,
+    pageSize,
   });
 
   useLayoutEffect(() => {

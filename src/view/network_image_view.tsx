@@ -26,7 +26,7 @@ export function NetworkImageView({
   onLoaded,
   alt = '',
 }: NetworkImageViewProps) {
-  const box = useRef<HTMLDivElement>(null);
+  const box = useRef<HTMLSpanElement>(null);
   const reportLoaded = useRef(onLoaded);
   reportLoaded.current = onLoaded;
   const [picture] = useState<{ slot: PictureSlot | null }>({ slot: null });
@@ -53,5 +53,6 @@ export function NetworkImageView({
     size === undefined
       ? { borderRadius: `${cornerRadius}px` }
       : { width: `${size}px`, height: `${size}px`, borderRadius: `${cornerRadius}px` };
-  return <div ref={box} class={networkImageClass(size)} style={boxStyle} />;
+  // A span, so that it may sit in a button or a caption line: the class draws it as a block.
+  return <span ref={box} class={networkImageClass(size)} style={boxStyle} />;
 }

@@ -1,11 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeSchedulerPlatform } from '../test_support/fake_scheduler_platform';
-import {
-  FLING_PX_PER_MS,
-  LOADS_PER_HOST,
-  PictureScheduler,
-  SCROLLING_MS,
-} from './picture_scheduler';
+import { LOADS_PER_HOST, PictureScheduler } from './picture_scheduler';
 
 /** One load as the scheduler started it. */
 interface Started {
@@ -32,6 +27,8 @@ beforeEach(() => {
 
 afterEach(() => {
   scheduler.dispose();
+  // Disposed, it leaves no timer or frame behind for the next test to drain.
+  expect(platform.pending).toBe(0);
   vi.useRealTimers();
 });
 
@@ -78,7 +75,7 @@ describe('PictureScheduler order', () => {
     expect(names()).toEqual(['in-1', 'in-2', 'below-1', 'below-2', 'above-2', 'above-1']);
   });
 
-  it(`starts every view in view at once, but at most ${LOADS_PER_HOST} a host beyond it, and only once the view's own are done`, async () => {
+  it("starts every view in view at once, but at most 6 a host beyond it, and only once the view's own are done", async () => {
     for (let i = 0; i < 8; i++) view(`above-${i}`, false);
     for (let i = 0; i < 8; i++) view(`in-${i}`, true);
     view('other-host', false, 'elsewhere.test');
@@ -117,15 +114,16 @@ describe('PictureScheduler order', () => {
 
 describe('PictureScheduler while the page scrolls', () => {
   it.each([1, 1.5, 3])('a view that comes into view at %s px/ms starts at once', async (speed) => {
-    const { element } = view('coming', false);
     const offset = await scrollAt(speed, 200);
-    platform.setInView(element, true);
+    // Drawn as it comes into view, as a grid draws the rows that a scroll brings.
+    view('coming', true);
     await scrollAt(speed, 16, offset);
     expect(names()).toEqual(['coming']);
   });
 
   it('a fling passes views by, and those it slows on start with its first slow frame', async () => {
-    const fast = FLING_PX_PER_MS * 2;
+    // A fling's fast part is above 4 px/ms.
+    const fast = 8;
     let offset = await scrollAt(fast, 100);
     const passed = view('passed', true);
     offset = await scrollAt(fast, 100, offset);
@@ -139,10 +137,10 @@ describe('PictureScheduler while the page scrolls', () => {
     expect(names()).toEqual(['resting', 'passed']);
   });
 
-  it(`a fling stopped dead starts the views in view ${SCROLLING_MS} ms after its last frame`, async () => {
-    await scrollAt(FLING_PX_PER_MS * 3, 100);
+  it('a fling stopped dead starts the views in view 50 ms after its last frame', async () => {
+    await scrollAt(12, 100);
     view('resting', true);
-    await vi.advanceTimersByTimeAsync(SCROLLING_MS - 10);
+    await vi.advanceTimersByTimeAsync(40);
     expect(names()).toEqual([]);
     await vi.advanceTimersByTimeAsync(20);
     expect(names()).toEqual(['resting']);

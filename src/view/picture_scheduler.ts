@@ -75,7 +75,7 @@ export class PictureScheduler {
   private _lastScroll: { target: EventTarget; offset: number; at: number } | null = null;
   private _fastUntil = Number.NEGATIVE_INFINITY;
   private _cancelCalmCheck: (() => void) | null = null;
-  private _pumpScheduled = false;
+  private _cancelPump: (() => void) | null = null;
 
   private readonly _revealing = new Set<() => void>();
   private _cancelRevealFrame: (() => void) | null = null;
@@ -144,10 +144,15 @@ export class PictureScheduler {
     };
   }
 
-  /** Stops watching the page's scrolls; what is asked later watches them again. */
+  /**
+   * Stops watching the page's scrolls and cancels its timers and frames; what is asked later
+   * watches them again.
+   */
   dispose(): void {
     this._stopScrolls?.();
     this._stopScrolls = null;
+    this._cancelPump?.();
+    this._cancelPump = null;
     this._cancelCalmCheck?.();
     this._cancelCalmCheck = null;
     this._cancelRevealFrame?.();
@@ -197,10 +202,8 @@ export class PictureScheduler {
 
   /** Pumps once after the reports of this task, which often come several together. */
   private _schedulePump(): void {
-    if (this._pumpScheduled) return;
-    this._pumpScheduled = true;
-    this._platform.after(0, () => {
-      this._pumpScheduled = false;
+    this._cancelPump ??= this._platform.after(0, () => {
+      this._cancelPump = null;
       this._pump();
     });
   }

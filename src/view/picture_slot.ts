@@ -1,6 +1,20 @@
 import { ImageLoader, type LoadedImage } from '../platform/image_loader';
 import { PictureScheduler } from './picture_scheduler';
 
+/** The part of the image loader that a slot uses: its memory, its loads and their release. */
+export type PictureLoader = Pick<ImageLoader, 'peek' | 'load' | 'release'>;
+
+/** Where a slot's pictures come from, and when they load and show. */
+export interface PictureSources {
+  readonly loader: PictureLoader;
+  readonly pictureScheduler: PictureScheduler;
+}
+
+/** The page's own: the loader and the scheduler that every image view shares. */
+export function sharedPictureSources(): PictureSources {
+  return { loader: ImageLoader.instance, pictureScheduler: PictureScheduler.instance };
+}
+
 /** The class of an image view's box: a fixed square, or one that fills its owner's space. */
 export function networkImageClass(size: number | undefined): string {
   return size === undefined ? 'network-image network-image--fill' : 'network-image';
@@ -21,12 +35,20 @@ export class PictureSlot {
   private _picture: HTMLImageElement | null = null;
   /** Stops what the shown URL has under way and lets go of what it holds. */
   private _leave: (() => void) | null = null;
+  /** Takes the shown picture's error listener off it. */
+  private _stopWatchingPicture: (() => void) | null = null;
+  private readonly _loader: PictureLoader;
+  private readonly _scheduler: PictureScheduler;
 
   /** `onShown` runs each time a loaded picture is put into `box`; never for a failed one. */
   constructor(
     private readonly _box: HTMLElement,
     private readonly _onShown: () => void,
-  ) {}
+    sources: PictureSources = sharedPictureSources(),
+  ) {
+    this._loader = sources.loader;
+    this._scheduler = sources.pictureScheduler;
+  }
 
   /** Whether a loaded picture is in the box. */
   get shown(): boolean {
@@ -45,11 +67,11 @@ export class PictureSlot {
   show(url: string | null | undefined, decodeWidth?: number): void {
     const key = url ? `${decodeWidth ?? 'full'} ${url}` : null;
     if (key === this._key) return;
-    PictureScheduler.instance.viewChanged();
+    this._scheduler.viewChanged();
     this.clear();
     this._key = key;
     if (!url) return;
-    const image = ImageLoader.instance.peek(url, decodeWidth);
+    const image = this._loader.peek(url, decodeWidth);
     if (image === undefined) this._load(url, decodeWidth);
     else this._put(image, false);
   }
@@ -66,17 +88,18 @@ export class PictureSlot {
     let held: LoadedImage | null = null;
     let left = false;
     let cancelReveal: () => void = () => undefined;
-    const scheduler = PictureScheduler.instance;
+    const loader = this._loader;
+    const scheduler = this._scheduler;
     // The load may start more than once: one stopped because the box left the view starts
     // anew when the box's turn comes again.
     const ticket = scheduler.request(this._box, url, (done) => {
       const started = new AbortController();
-      ImageLoader.instance.load(url, decodeWidth, started.signal).then(
+      loader.load(url, decodeWidth, started.signal).then(
         (image) => {
           done();
           // The answer may be on its way when the slot moves on to another picture.
           if (left || started.signal.aborted) {
-            ImageLoader.instance.release(image);
+            loader.release(image);
             return;
           }
           held = image;
@@ -95,7 +118,7 @@ export class PictureSlot {
       left = true;
       ticket.cancel();
       cancelReveal();
-      if (held !== null) ImageLoader.instance.release(held);
+      if (held !== null) loader.release(held);
     };
   }
 
@@ -106,9 +129,11 @@ export class PictureSlot {
     // A picture from memory is decoded already: draw it in the first frame.
     picture.decoding = fade ? 'async' : 'sync';
     picture.draggable = false;
-    picture.addEventListener('error', () => {
+    const onError = () => {
       if (this._picture === picture) this._takeOut();
-    });
+    };
+    picture.addEventListener('error', onError);
+    this._stopWatchingPicture = () => picture.removeEventListener('error', onError);
     picture.src = image.src;
     this._picture = picture;
     this._box.append(picture);
@@ -116,6 +141,8 @@ export class PictureSlot {
   }
 
   private _takeOut(): void {
+    this._stopWatchingPicture?.();
+    this._stopWatchingPicture = null;
     this._picture?.remove();
     this._picture = null;
   }

@@ -1,7 +1,14 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { INK_PRESSED, TAP_TIMEOUT_MS } from './ripple';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { INK_PRESSED, installInkRipple, TAP_TIMEOUT_MS } from './ripple';
+
+let removeInkRipple: () => void;
+
+beforeEach(() => {
+  removeInkRipple = installInkRipple(document);
+});
 
 afterEach(() => {
+  removeInkRipple();
   document.body.replaceChildren();
   vi.useRealTimers();
 });
@@ -53,6 +60,22 @@ describe('the ink ripple, for every element of the class', () => {
     pointer(button, 'pointerout', label);
     pointer(label, 'pointerout', button);
     expect(button.classList.contains('ink--released')).toBe(false);
+  });
+
+  it('serves every install with one set of listeners, which go with the last remover', () => {
+    const removeSecond = installInkRipple(document);
+    const { button } = inkButton();
+    pointer(button, 'pointerdown');
+    expect(button.classList.contains(INK_PRESSED)).toBe(true);
+    // A remover run twice takes only its own install back.
+    removeInkRipple();
+    removeInkRipple();
+    pointer(button, 'pointerup');
+    expect(button.classList.contains('ink--released')).toBe(true);
+    removeSecond();
+    button.className = 'ink';
+    pointer(button, 'pointerdown');
+    expect(button.className).toBe('ink');
   });
 
   it('leaves an element without the class alone', () => {

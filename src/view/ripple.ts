@@ -28,28 +28,9 @@ function press(element: HTMLElement, clientX: number, clientY: number): void {
   element.style.setProperty('--ink-y', `${y}px`);
   element.style.setProperty('--ink-size', `${2 * radius}px`);
   element.classList.remove(PRESSED, RELEASED);
-  fades.delete(element);
   // Reading layout restarts the spread for a press that follows quickly on the last.
   void element.offsetWidth;
   element.classList.add(PRESSED);
-}
-
-/** The fade of each released ripple, until a new press. */
-const fades = new WeakMap<HTMLElement, object>();
-
-function release(element: HTMLElement | null): void {
-  if (element === null || !element.classList.contains(PRESSED)) return;
-  if (element.classList.contains(RELEASED)) return;
-  element.classList.add(RELEASED);
-  const fade = {};
-  fades.set(element, fade);
-  // Faded, the ripple no longer holds its element: a pooled row may show another item. The
-  // fade starts with the next frame, so this waits a little past its length.
-  setTimeout(() => {
-    if (fades.get(element) !== fade) return;
-    fades.delete(element);
-    element.classList.remove(PRESSED, RELEASED);
-  }, FADE_MS + FADE_SLACK_MS);
 }
 
 /** A touch whose ripple waits for the tap timeout. */
@@ -59,29 +40,6 @@ interface WaitingPress {
   readonly clientX: number;
   readonly clientY: number;
   readonly timer: ReturnType<typeof setTimeout>;
-}
-
-let waiting: WaitingPress | null = null;
-/** A quick tap's ripple, released once its ink has come in. */
-let quickTap: {
-  readonly element: HTMLElement;
-  readonly timer: ReturnType<typeof setTimeout>;
-} | null = null;
-
-function releaseQuickTap(): void {
-  if (quickTap === null) return;
-  clearTimeout(quickTap.timer);
-  release(quickTap.element);
-  quickTap = null;
-}
-
-/** Forgets the waiting press of `pointerId`, and whether there was one. */
-function stopWaiting(pointerId: number): WaitingPress | null {
-  const stopped = waiting;
-  if (stopped === null || stopped.pointerId !== pointerId) return null;
-  clearTimeout(stopped.timer);
-  waiting = null;
-  return stopped;
 }
 
 function canScroll(element: Element): boolean {
@@ -101,63 +59,152 @@ function inScrollView(element: HTMLElement): boolean {
   return false;
 }
 
-function down(event: PointerEvent): void {
-  const element = inkElement(event.target);
-  if (element === null) return;
-  const { pointerId, clientX, clientY } = event;
-  if (waiting !== null) stopWaiting(waiting.pointerId);
-  releaseQuickTap();
-  if (event.pointerType !== 'touch' || !inScrollView(element)) {
+/** The presses and fades under way of one document's ripples. */
+class InkRipple {
+  /** The fade of each released ripple, until a new press. */
+  private readonly _fades = new WeakMap<HTMLElement, object>();
+  private _waiting: WaitingPress | null = null;
+  /** A quick tap's ripple, released once its ink has come in. */
+  private _quickTap: {
+    readonly element: HTMLElement;
+    readonly timer: ReturnType<typeof setTimeout>;
+  } | null = null;
+
+  private _press(element: HTMLElement, clientX: number, clientY: number): void {
+    this._fades.delete(element);
     press(element, clientX, clientY);
-    return;
   }
-  const timer = setTimeout(() => {
-    waiting = null;
-    press(element, clientX, clientY);
-  }, TAP_TIMEOUT_MS);
-  waiting = { element, pointerId, clientX, clientY, timer };
-}
 
-/** A finger lifted before the tap timeout still shows its ripple, which then fades. */
-function up(event: PointerEvent): void {
-  const tapped = stopWaiting(event.pointerId);
-  if (tapped === null) {
-    release(inkElement(event.target));
-    return;
+  private _release(element: HTMLElement | null): void {
+    if (element === null || !element.classList.contains(PRESSED)) return;
+    if (element.classList.contains(RELEASED)) return;
+    element.classList.add(RELEASED);
+    const fade = {};
+    this._fades.set(element, fade);
+    // Faded, the ripple no longer holds its element: a pooled row may show another item. The
+    // fade starts with the next frame, so this waits a little past its length.
+    setTimeout(() => {
+      if (this._fades.get(element) !== fade) return;
+      this._fades.delete(element);
+      element.classList.remove(PRESSED, RELEASED);
+    }, FADE_MS + FADE_SLACK_MS);
   }
-  releaseQuickTap();
-  press(tapped.element, tapped.clientX, tapped.clientY);
-  // Let go once the ink has come in: released at once it would fade from nothing.
-  quickTap = { element: tapped.element, timer: setTimeout(releaseQuickTap, INK_IN_MS) };
+
+  private readonly _releaseQuickTap = (): void => {
+    const quickTap = this._quickTap;
+    if (quickTap === null) return;
+    clearTimeout(quickTap.timer);
+    this._release(quickTap.element);
+    this._quickTap = null;
+  };
+
+  /** Forgets the waiting press of `pointerId`, and whether there was one. */
+  private _stopWaiting(pointerId: number): WaitingPress | null {
+    const stopped = this._waiting;
+    if (stopped === null || stopped.pointerId !== pointerId) return null;
+    clearTimeout(stopped.timer);
+    this._waiting = null;
+    return stopped;
+  }
+
+  readonly down = (event: PointerEvent): void => {
+    const element = inkElement(event.target);
+    if (element === null) return;
+    const { pointerId, clientX, clientY } = event;
+    if (this._waiting !== null) this._stopWaiting(this._waiting.pointerId);
+    this._releaseQuickTap();
+    if (event.pointerType !== 'touch' || !inScrollView(element)) {
+      this._press(element, clientX, clientY);
+      return;
+    }
+    const timer = setTimeout(() => {
+      this._waiting = null;
+      this._press(element, clientX, clientY);
+    }, TAP_TIMEOUT_MS);
+    this._waiting = { element, pointerId, clientX, clientY, timer };
+  };
+
+  /** A finger lifted before the tap timeout still shows its ripple, which then fades. */
+  readonly up = (event: PointerEvent): void => {
+    const tapped = this._stopWaiting(event.pointerId);
+    if (tapped === null) {
+      this._release(inkElement(event.target));
+      return;
+    }
+    this._releaseQuickTap();
+    this._press(tapped.element, tapped.clientX, tapped.clientY);
+    // Let go once the ink has come in: released at once it would fade from nothing.
+    this._quickTap = {
+      element: tapped.element,
+      timer: setTimeout(this._releaseQuickTap, INK_IN_MS),
+    };
+  };
+
+  /** A scroll took the touch: a ripple still waiting never shows. */
+  readonly cancel = (event: PointerEvent): void => {
+    if (this._stopWaiting(event.pointerId) === null) this._release(inkElement(event.target));
+  };
+
+  /** A pointer that leaves an ink element, not only one of its children, lets it go. */
+  readonly left = (event: PointerEvent): void => {
+    const element = inkElement(event.target);
+    const to = event.relatedTarget;
+    if (element === null || (to instanceof Node && element.contains(to))) return;
+    // A lifted finger leaves too; a quick tap's ripple still comes in first.
+    if (this._quickTap?.element === element) return;
+    if (this._waiting?.element === element) this._stopWaiting(this._waiting.pointerId);
+    else this._release(element);
+  };
+
+  /** Stops the timers under way; the ripples shown stay as they are. */
+  stop(): void {
+    if (this._waiting !== null) clearTimeout(this._waiting.timer);
+    this._waiting = null;
+    if (this._quickTap !== null) clearTimeout(this._quickTap.timer);
+    this._quickTap = null;
+  }
 }
 
-/** A scroll took the touch: a ripple still waiting never shows. */
-function cancel(event: PointerEvent): void {
-  if (stopWaiting(event.pointerId) === null) release(inkElement(event.target));
-}
-
-/** A pointer that leaves an ink element, not only one of its children, lets it go. */
-function left(event: PointerEvent): void {
-  const element = inkElement(event.target);
-  const to = event.relatedTarget;
-  if (element === null || (to instanceof Node && element.contains(to))) return;
-  // A lifted finger leaves too; a quick tap's ripple still comes in first.
-  if (quickTap?.element === element) return;
-  if (waiting?.element === element) stopWaiting(waiting.pointerId);
-  else release(element);
-}
+/** The ripple installed on each document, and how many installs it serves. */
+const installed = new WeakMap<Document, { holders: number; remove: () => void }>();
 
 /**
- * Spreads the ink ripple from the touch point of any element with the class `ink` (views.css
- * draws it), through one set of listeners on the document instead of four on each element.
+ * Spreads the ink ripple from the touch point of any element with the class `ink` in
+ * `document` (views.css draws it), through one set of listeners on the document instead of
+ * four on each element. Returns the remover; the listeners go with the last install's.
  */
-function listenForInk(): void {
-  const options = { capture: true, passive: true };
-  document.addEventListener('pointerdown', down, options);
-  document.addEventListener('pointerup', up, options);
-  document.addEventListener('pointercancel', cancel, options);
-  // pointerleave does not bubble; pointerout does, and says where the pointer went.
-  document.addEventListener('pointerout', left, options);
+export function installInkRipple(document: Document): () => void {
+  let ripple = installed.get(document);
+  if (ripple === undefined) {
+    const created = { holders: 0, remove: listenForInk(document) };
+    installed.set(document, created);
+    ripple = created;
+  }
+  ripple.holders++;
+  let removed = false;
+  const held = ripple;
+  return () => {
+    if (removed) return;
+    removed = true;
+    if (--held.holders > 0) return;
+    installed.delete(document);
+    held.remove();
+  };
 }
 
-if (typeof document !== 'undefined') listenForInk();
+function listenForInk(document: Document): () => void {
+  const ripple = new InkRipple();
+  const options = { capture: true, passive: true };
+  document.addEventListener('pointerdown', ripple.down, options);
+  document.addEventListener('pointerup', ripple.up, options);
+  document.addEventListener('pointercancel', ripple.cancel, options);
+  // pointerleave does not bubble; pointerout does, and says where the pointer went.
+  document.addEventListener('pointerout', ripple.left, options);
+  return () => {
+    document.removeEventListener('pointerdown', ripple.down, options);
+    document.removeEventListener('pointerup', ripple.up, options);
+    document.removeEventListener('pointercancel', ripple.cancel, options);
+    document.removeEventListener('pointerout', ripple.left, options);
+    ripple.stop();
+  };
+}

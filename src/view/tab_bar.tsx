@@ -1,7 +1,5 @@
 import { useEffect, useLayoutEffect, useRef } from 'preact/hooks';
 import type { PagePosition } from './page_controller';
-// Draws the ripple of the `ink` class.
-import './ripple';
 
 export interface TabBarProps {
   labels: readonly string[];

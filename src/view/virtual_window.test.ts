@@ -1,6 +1,6 @@
 import { defaultRangeExtractor } from '@tanstack/virtual-core';
 import { describe, expect, it } from 'vitest';
-import { gridGeometry, gridRowIndexes, withKeptRow } from './virtual_window';
+import { gridGeometry, gridRowIndexes, VirtualWindow, withKeptRow } from './virtual_window';
 
 describe('gridGeometry', () => {
   it.each([
@@ -92,5 +92,51 @@ describe('withKeptRow', () => {
     [[], 3, 40, [3]],
   ])('%j keeping %s of %s rows', (drawn, kept, count, expected) => {
     expect(withKeptRow(drawn, kept, count)).toEqual(expected);
+  });
+});
+
+describe('VirtualWindow grid rows', () => {
+  // 360 wide in 2 columns at 0.7: rows 257 high, at most 4 in a view 640 high.
+  const settings = {
+    layout: 'grid' as const,
+    itemCount: 400,
+    columnCount: 2,
+    itemAspectRatio: 0.7,
+    insetTop: 0,
+    insetLeft: 0,
+    insetRight: 0,
+    pageSize: { width: 360, height: 640 },
+  };
+
+  /** The first row drawn at each offset of a scroll down in steps of `by` px. */
+  function firstRowsScrolling(scripted: boolean, by: number): number[] {
+    const element = document.createElement('div');
+    const header = document.createElement('div');
+    element.append(header);
+    document.body.replaceChildren(element);
+    const window = new VirtualWindow(() => undefined);
+    window.configure(settings);
+    const detach = window.attach(element, header);
+    window.update();
+    window.setScripted(scripted);
+    const firsts: number[] = [];
+    for (let offset = 0; offset < 40 * 257; offset += by) {
+      element.scrollTop = offset;
+      if (scripted) window.syncScroll();
+      else element.dispatchEvent(new Event('scroll'));
+      window.configure(settings);
+      const first = window.rows[0]?.index ?? -1;
+      if (firsts[firsts.length - 1] !== first) firsts.push(first);
+    }
+    detach();
+    return firsts;
+  }
+
+  it('moves three rows at a time while a finger scrolls, each row while script does', () => {
+    const byFinger = firstRowsScrolling(false, 40);
+    expect(byFinger.slice(0, 5)).toEqual([0, 3, 6, 9, 12]);
+    expect(byFinger.every((first) => first % 3 === 0)).toBe(true);
+    // Script draws the rows in view only, one at a time.
+    expect(firstRowsScrolling(true, 40).slice(0, 5)).toEqual([0, 1, 2, 3, 4]);
   });
 });

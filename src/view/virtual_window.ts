@@ -5,6 +5,7 @@ import {
   type Range as RowRange,
   Virtualizer,
 } from '@tanstack/virtual-core';
+import type { PageSize } from './page_size';
 
 /** How the window tells its items apart between draws. */
 type Key = number | string;
@@ -24,7 +25,7 @@ export interface WindowSettings {
   insetLeft: number;
   insetRight: number;
   /** The container's size as its owner last measured it, a guess until the window has its own. */
-  initialRect?: { width: number; height: number };
+  pageSize?: PageSize;
 }
 
 export interface GridGeometry {
@@ -123,9 +124,6 @@ const listKey = (index: number): Key => index;
  */
 export type WindowChange = 'rows' | 'layout';
 
-type Rect = { width: number; height: number };
-type Range = RowSpan | null;
-
 /**
  * The window of rows worth drawing in one vertical scroll container that holds a header,
  * the block of items and a bottom space. List rows are measured as drawn; grid rows are
@@ -140,16 +138,20 @@ export class VirtualWindow {
   private _geometry: GridGeometry | null = null;
   private _gridKey: ((index: number) => Key) | null = null;
   /** The container's size as last known, without asking the layout for it. */
-  private _rect: Rect = { width: 0, height: 0 };
+  private _pageSize: PageSize = { width: 0, height: 0 };
   /** The rows in view at the last draw, which a change of the header's height checks. */
-  private _drawnRange: Range = null;
+  private _drawnRange: RowSpan | null = null;
   /** The rows drawn last, so that a scroll that keeps them redraws nothing. */
-  private _drawnSpan: Range = null;
+  private _drawnSpan: RowSpan | null = null;
   /** A new container is at its top: scrolling it there would only force a layout. */
   private _atTop = false;
   /** A row's measured size changed since the last draw. */
   private _resized = false;
-  private _overscan = OVERSCAN;
+  /**
+   * Script moves the container (a scroll to the top): each step's rows are drawn in that
+   * step's frame, so no row beyond the view is worth drawing, and rows come one at a time.
+   */
+  private _scriptScrolling = false;
   /** The row drawn wherever the view is, as long as it holds the focus; null for none. */
   private _kept: number | null = null;
   /** Tells the virtualizer of a scroll position, as the container's scroll events do. */
@@ -189,11 +191,11 @@ export class VirtualWindow {
   /** Like virtual-core's, but starts from the known size instead of reading the layout. */
   private readonly _observeRect = (
     instance: Virtualizer<HTMLElement, HTMLElement>,
-    cb: (rect: Rect) => void,
+    cb: (rect: PageSize) => void,
   ) => {
     const element = instance.scrollElement;
     if (!element) return;
-    cb(this._rect);
+    cb(this._pageSize);
     const observer = new ResizeObserver((entries) => {
       const box = entries[0]?.borderBoxSize?.[0];
       const rect = box
@@ -201,7 +203,7 @@ export class VirtualWindow {
         : { width: element.offsetWidth, height: element.offsetHeight };
       // A hidden container reads 0 high: keep the last size so the rows stay drawn.
       if (rect.height === 0 && rect.width === 0) return;
-      this._rect = rect;
+      this._pageSize = rect;
       cb(rect);
     });
     observer.observe(element, { box: 'border-box' });
@@ -214,24 +216,25 @@ export class VirtualWindow {
     elementScroll(offset, options, instance);
   };
 
-  /**
-   * The rows to draw for the virtualizer's `range`: for a grid, as its `rangeExtractor` picks
-   * them, a row at a time while script scrolls, which draws no overscan.
-   */
-  private _span(range: { startIndex: number; endIndex: number } | null): Range {
+  /** The rows to draw for the virtualizer's `range`: for a grid, as its `rangeExtractor` picks them. */
+  private _span(range: { startIndex: number; endIndex: number } | null): RowSpan | null {
     if (range === null) return null;
     if (this._geometry === null) return { start: range.startIndex, end: range.endIndex };
     const { overscan, count } = this._virtualizer.options;
-    return gridRowSpan({ ...range, overscan, count }, this._rowsInView(), this._gridStep(overscan));
+    return gridRowSpan({ ...range, overscan, count }, this._rowsInView(), this._gridStep());
   }
 
   private _rowsInView(): number {
     const rowHeight = this._geometry?.cellHeight ?? 0;
-    return rowHeight > 0 ? Math.ceil(this._rect.height / rowHeight) + 1 : 0;
+    return rowHeight > 0 ? Math.ceil(this._pageSize.height / rowHeight) + 1 : 0;
   }
 
-  private _gridStep(overscan: number): number {
-    return overscan > 0 ? GRID_ROW_STEP : 1;
+  private _gridStep(): number {
+    return this._scriptScrolling ? 1 : GRID_ROW_STEP;
+  }
+
+  private _overscan(): number {
+    return this._scriptScrolling ? 0 : OVERSCAN;
   }
 
   /** Made anew when the kept row changes: the virtualizer picks rows again for a new one. */
@@ -240,11 +243,7 @@ export class VirtualWindow {
 
   private _gridRangeKeeping(kept: number | null): (range: RowRange) => number[] {
     return (range) =>
-      withKeptRow(
-        gridRowIndexes(range, this._rowsInView(), this._gridStep(range.overscan)),
-        kept,
-        range.count,
-      );
+      withKeptRow(gridRowIndexes(range, this._rowsInView(), this._gridStep()), kept, range.count);
   }
 
   private _listRangeKeeping(kept: number | null): (range: RowRange) => number[] {
@@ -300,10 +299,9 @@ export class VirtualWindow {
    * rows in view. Ending it draws them again.
    */
   setScripted(scripted: boolean): void {
-    const overscan = scripted ? 0 : OVERSCAN;
-    if (overscan === this._overscan) return;
-    this._overscan = overscan;
-    this._virtualizer.setOptions({ ...this._virtualizer.options, overscan });
+    if (scripted === this._scriptScrolling) return;
+    this._scriptScrolling = scripted;
+    this._virtualizer.setOptions({ ...this._virtualizer.options, overscan: this._overscan() });
     if (!scripted) this._onChange('rows');
   }
 
@@ -348,21 +346,21 @@ export class VirtualWindow {
   /** Takes the settings of this draw; call before reading `rows`. */
   configure(settings: WindowSettings): void {
     this._settings = settings;
-    if (this._width === 0 && settings.initialRect !== undefined) {
-      this._width = settings.initialRect.width;
-      this._rect = settings.initialRect;
+    if (this._width === 0 && settings.pageSize !== undefined) {
+      this._width = settings.pageSize.width;
+      this._pageSize = settings.pageSize;
     }
     const scrollMargin = this._headerHeight + settings.insetTop;
     const options = {
       // The first draw's rows come from the known size, not from an empty one.
-      initialRect: this._rect,
+      initialRect: this._pageSize,
       getScrollElement: () => this._element,
       scrollToFn: this._scrollTo,
       observeElementRect: this._observeRect,
       observeElementOffset: this._observeOffset,
       onChange: this._notify,
       measureElement: this._rowHeight,
-      overscan: this._overscan,
+      overscan: this._overscan(),
       scrollMargin,
       // The end of a scroll from its event, not from a timer reset on every scroll event.
       useScrollendEvent: true,

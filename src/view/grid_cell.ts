@@ -1,7 +1,7 @@
 import type { SearchImage } from '../model/search_image';
-import { drawnText, drawnTextOrUndefined } from '../view/drawn_text';
-import type { PooledCell } from '../view/grid_rows';
-import { networkImageClass, PictureSlot } from '../view/picture_slot';
+import { drawnText, drawnTextOrUndefined } from './drawn_text';
+import type { PooledCell } from './grid_rows';
+import { networkImageClass, PictureSlot, type PictureSources } from './picture_slot';
 
 /** What a grid cell's owner does for the image the cell shows. */
 export interface GridCellActions {
@@ -42,6 +42,7 @@ export class GridCell implements PooledCell<SearchImage> {
   constructor(
     place: HTMLElement,
     private readonly _actions: GridCellActions,
+    sources?: PictureSources,
   ) {
     const inset = document.createElement('div');
     inset.className = 'grid-cell-inset';
@@ -49,17 +50,20 @@ export class GridCell implements PooledCell<SearchImage> {
     button.type = 'button';
     button.className = 'grid-cell ink';
     const pictureSlot = span('grid-cell__picture');
-    const box = document.createElement('div');
-    box.className = networkImageClass(undefined);
+    const box = span(networkImageClass(undefined));
     box.style.borderRadius = '8px';
     pictureSlot.append(box);
     button.append(pictureSlot);
     inset.append(button);
     place.append(inset);
     // The caption names the picture; its own alt would only repeat it.
-    this._picture = new PictureSlot(box, () => {
-      if (this._image !== null) this._actions.loaded(this._image);
-    });
+    this._picture = new PictureSlot(
+      box,
+      () => {
+        if (this._image !== null) this._actions.loaded(this._image);
+      },
+      sources,
+    );
     // The image is read at the tap: the cell may have shown others since it was made.
     button.addEventListener('click', () => {
       if (this._image !== null) this._actions.tap(this._image);

@@ -1,37 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SearchImage } from '../model/search_image';
-import { ImageLoader, type LoadedImage } from '../platform/image_loader';
+import { FakePictureLoader, fakeLoadedImage as picture } from '../test_support/fake_picture_loader';
 import { FakeSchedulerPlatform } from '../test_support/fake_scheduler_platform';
-import { PictureScheduler } from '../view/picture_scheduler';
 import { GridCell } from './grid_cell';
-
-/** The loader's contract as a cell meets it: loads that the test answers, one by one. */
-class FakeLoader {
-  readonly inMemory = new Map<string, LoadedImage>();
-  readonly loads: {
-    url: string;
-    signal: AbortSignal;
-    answer: (image: LoadedImage) => void;
-  }[] = [];
-  readonly released: LoadedImage[] = [];
-
-  peek(url: string): LoadedImage | undefined {
-    return this.inMemory.get(url);
-  }
-
-  load(url: string, _decodeWidth: number | undefined, signal: AbortSignal): Promise<LoadedImage> {
-    return new Promise((resolve, reject) => {
-      signal.addEventListener('abort', () => reject(new Error('aborted')));
-      this.loads.push({ url, signal, answer: resolve });
-    });
-  }
-
-  release(image: LoadedImage): void {
-    this.released.push(image);
-  }
-}
-
-const picture = (url: string): LoadedImage => ({ src: `blob:${url}`, width: 10, height: 10 });
+import { PictureScheduler } from './picture_scheduler';
 
 function image(
   title: string | null,
@@ -42,7 +14,7 @@ function image(
   return new SearchImage(title, pageUrl, host, imageUrl, 640, 480);
 }
 
-let loader: FakeLoader;
+let loader: FakePictureLoader;
 let platform: FakeSchedulerPlatform;
 let scheduler: PictureScheduler;
 let tapped: SearchImage[];
@@ -66,26 +38,25 @@ beforeEach(() => {
   vi.useFakeTimers({
     toFake: ['setTimeout', 'clearTimeout', 'requestAnimationFrame', 'performance', 'Date'],
   });
-  loader = new FakeLoader();
-  vi.spyOn(ImageLoader, 'instance', 'get').mockReturnValue(loader as unknown as ImageLoader);
+  loader = new FakePictureLoader();
   platform = new FakeSchedulerPlatform();
   scheduler = new PictureScheduler(platform);
-  vi.spyOn(PictureScheduler, 'instance', 'get').mockReturnValue(scheduler);
   tapped = [];
   loaded = [];
   place = document.createElement('div');
   document.body.append(place);
-  cell = new GridCell(place, {
-    tap: (shown) => tapped.push(shown),
-    loaded: (shown) => loaded.push(shown),
-  });
+  cell = new GridCell(
+    place,
+    { tap: (shown) => tapped.push(shown), loaded: (shown) => loaded.push(shown) },
+    { loader, pictureScheduler: scheduler },
+  );
 });
 
 afterEach(() => {
   cell.clear();
   place.remove();
   scheduler.dispose();
-  vi.runOnlyPendingTimers();
+  expect(platform.pending).toBe(0);
   vi.useRealTimers();
 });
 
@@ -110,11 +81,15 @@ describe('GridCell', () => {
     expect(elements.className).toBe('grid-cell ink grid-cell--search');
     expect(elements.getAttribute('aria-label')).toBe('https://b.test/2.png');
 
-    cell.show(image(`${'x'.repeat(2500)}`, null, 'https://c.test/3.png', null));
+    // The title and the host name are each cut at 2,000 characters.
+    cell.show(image('x'.repeat(2500), null, 'https://c.test/3.png', 'h'.repeat(2001)));
     expect(captionLines()).toEqual([
       `grid-cell__title: ${'x'.repeat(2000)}…`,
+      `grid-cell__host: ${'h'.repeat(2000)}…`,
       'grid-cell__resolution: 640x480',
     ]);
+    cell.show(image(null, null, 'https://c.test/4.png', 'h'.repeat(2000)));
+    expect(captionLines()[0]).toBe(`grid-cell__host: ${'h'.repeat(2000)}`);
     expect(elements.hasAttribute('aria-label')).toBe(false);
   });
 
@@ -210,7 +185,14 @@ describe('GridCell pictures while the page scrolls', () => {
     const places = [0, 1, 2].map(() => document.createElement('div'));
     document.body.append(scroller, ...places);
     const urls = ['https://a.test/1.png', 'https://b.test/2.png', 'https://c.test/3.png'];
-    const cells = places.map((own) => new GridCell(own, { tap: () => {}, loaded: () => {} }));
+    const cells = places.map(
+      (own) =>
+        new GridCell(
+          own,
+          { tap: () => {}, loaded: () => {} },
+          { loader, pictureScheduler: scheduler },
+        ),
+    );
     cells.forEach((one, i) => {
       one.show(image(null, null, urls[i] ?? null));
     });

@@ -1,5 +1,5 @@
-import type { ImageCacheBucket, ImageCacheStorage } from './image_cache';
-import type { DecodedPicture, ImageLoaderPlatform } from './image_loader';
+import type { ImageCacheBucket, ImageCacheStorage } from '../platform/image_cache';
+import type { DecodedPicture, ImageLoaderPlatform } from '../platform/image_loader';
 
 /** Cache Storage in memory, matching as the real one does: by URL without its fragment. */
 export class FakeCacheStorage implements ImageCacheStorage {
