@@ -46,7 +46,7 @@ class SteppedClock implements WarmUpClock {
   }
 }
 
-/** Where the search starts in a case: before the run, right after it is called, before a task, in a decode. */
+/** Where a case's search starts: before or just after the run, before a task, or in a decode. */
 interface SearchStart {
   before?: boolean;
   afterRun?: boolean;

@@ -55,9 +55,9 @@ export const browserWarmUpClock: WarmUpClock = {
 export interface SearchWarmUpParts {
   /** The warm-up stops when it turns true, and does not start once it is. */
   readonly searchStarted: SearchStartedSignal;
-  /** The backend client that searches use; made-up searches go through it with a fetch of their own. */
+  /** The backend client that searches use; made-up searches go through it, with their own fetch. */
   readonly backend: BackendHTTPClient;
-  /** Starts what a search would otherwise start in its own time: the JSON worker, the image loader. */
+  /** Starts what a search would otherwise start in its own time: JSON worker, image loader. */
   startWorkers(): void;
   /** The texts that a result shows, or null while there are none to read. */
   localizations(): AppLocalizations | null;
