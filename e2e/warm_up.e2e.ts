@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { uploadedImage } from './support/module_page';
+import { afterDrawEffects, uploadedImage } from './support/module_page';
 import { MODULE_URL } from './support/ports';
 import { ScriptedHost } from './support/scripted_host';
 
@@ -36,9 +36,7 @@ async function recordWarmUp(page: Page) {
 const times = (page: Page) =>
   page.evaluate(() => (window as unknown as { __warmUp: WarmUpTimes }).__warmUp);
 
-test('without a search, the search view warms its text styles up once its code is there', async ({
-  page,
-}) => {
+test('without a search, the warm-up lays the text styles out once', async ({ page }) => {
   await recordWarmUp(page);
   await ScriptedHost.install(page);
   await page.goto(MODULE_URL);
@@ -59,4 +57,84 @@ test('a search sent before the search view has loaded gets no warm-up after it',
   const { search, samples } = await times(page);
   expect(search).not.toBeNull();
   expect(samples.filter((time) => time >= (search ?? 0))).toEqual([]);
+});
+
+interface PageTrace {
+  /** The body's children (tag#id.class) as the page's own markup made them. */
+  bodyAtLoad: string[];
+  /** The same now. */
+  body(): string[];
+  /** Classes of the elements that joined the document outside `#app`, in order. */
+  addedOutsideApp: string[];
+  /** Search views that joined the document anywhere. */
+  searchViews: number;
+  /** Bodies handed to the JSON worker. */
+  decodes: number;
+}
+
+test('without a search, the warm-up leaves the document as it found it and sends nothing out', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    const body = () =>
+      [...document.body.children].map((child) => `${child.tagName}#${child.id}.${child.className}`);
+    const trace: PageTrace = {
+      bodyAtLoad: [],
+      body,
+      addedOutsideApp: [],
+      searchViews: 0,
+      decodes: 0,
+    };
+    (window as unknown as { __trace: PageTrace }).__trace = trace;
+    // What the page's own markup made is there by then; what comes after is the module's.
+    document.addEventListener('DOMContentLoaded', () => {
+      trace.bodyAtLoad = body();
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (!(node instanceof Element)) continue;
+            if (node.matches('.search-widget') || node.querySelector('.search-widget')) {
+              trace.searchViews++;
+            }
+            if (!node.closest('#app, head')) trace.addedOutsideApp.push(node.className);
+          }
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
+    const post = Worker.prototype.postMessage;
+    Worker.prototype.postMessage = function (
+      this: Worker,
+      ...args: Parameters<Worker['postMessage']>
+    ) {
+      const [message] = args;
+      if (typeof message === 'object' && message !== null && 'charset' in message) trace.decodes++;
+      return post.apply(this, args);
+    } as Worker['postMessage'];
+  });
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await ScriptedHost.install(page);
+  await page.goto(MODULE_URL);
+
+  const trace = () =>
+    page.evaluate(() => {
+      const { bodyAtLoad, body, addedOutsideApp, searchViews, decodes } = (
+        window as unknown as { __trace: PageTrace }
+      ).__trace;
+      return { bodyAtLoad, body: body(), addedOutsideApp, searchViews, decodes };
+    });
+  // Its last step: four made-up answers read through the JSON worker.
+  await expect.poll(async () => (await trace()).decodes, { timeout: 10_000 }).toBe(4);
+  await page.evaluate(afterDrawEffects);
+  await page.waitForTimeout(200);
+
+  const { bodyAtLoad, body, addedOutsideApp, searchViews } = await trace();
+  // Only the text styles were in the document, for their frames; the made-up result never was.
+  expect(addedOutsideApp).toEqual(['text-style-warm-up']);
+  expect(searchViews).toBe(0);
+  expect(bodyAtLoad.length).toBeGreaterThan(0);
+  expect(body).toEqual(bodyAtLoad);
+  // Nothing but the page's own files (the bundle, the demo host's bridge): no search, no picture.
+  const origin = new URL(MODULE_URL).origin;
+  expect(requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);
 });

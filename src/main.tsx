@@ -1,6 +1,5 @@
 import './theme.css';
 import { Component, type ComponentChildren, render } from 'preact';
-import { loadSearchWidget } from './controller/lazy_search_widget';
 import { SearchScreen } from './controller/search_screen';
 import {
   type AppLocalizations,
@@ -8,7 +7,7 @@ import {
   type Locale,
 } from './gen_l10n/app_localizations';
 import { registerPlatformServices } from './platform/registration';
-import { SearchService } from './service/search_service';
+import { searchStarted } from './service/search_service';
 import { Localization, resolveLocale } from './util/localization';
 import { LocalizationsContext } from './util/localization_context';
 import { MethodChannelManager } from './util/method_channel_manager';
@@ -129,12 +128,14 @@ async function _runAppWithSearchScreen(): Promise<void> {
   // in it: the host's calls wait only for the preferences, and the home screen reads them.
   void MethodChannelManager.instance;
   render(<MyApp home={<SearchScreen />} />, root);
-  // Once the first frame is up, get the search view, the backend client and its JSON worker
-  // ready before the host asks for a search; a search that comes first loads them itself.
+  // Once the first frame is up, the first search is rehearsed while the page idles; a search
+  // that comes first loads and readies all it needs itself.
   requestAnimationFrame(() =>
     setTimeout(() => {
-      void loadSearchWidget().catch(() => undefined);
-      void SearchService.prepare().catch(() => undefined);
+      if (searchStarted.value) return;
+      import('./controller/warm_up')
+        .then((warmUp) => warmUp.warmUpFirstSearch())
+        .catch(() => undefined);
     }),
   );
 }

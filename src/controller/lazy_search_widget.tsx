@@ -19,7 +19,6 @@ export function loadSearchWidget(): Promise<SearchWidgetType> {
   loading ??= import('./search_widget').then(
     (module) => {
       loaded = module.SearchWidget;
-      module.warmUpSearchWidget();
       return loaded;
     },
     (error: unknown) => {

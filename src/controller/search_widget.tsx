@@ -1,15 +1,11 @@
-import { Component, createRef, type RefObject, render, type VNode } from 'preact';
+import { Component, createRef, type RefObject, type VNode } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import { RequestAbortedError } from '../model/http/http_client';
-import { SearchEntity } from '../model/search_entity';
-import { SearchImage } from '../model/search_image';
-import { SearchResult } from '../model/search_result';
-import { SearchTab, SearchTabType } from '../model/search_tab';
-import { SearchText } from '../model/search_text';
-import { ImageLoader } from '../platform/image_loader';
+import type { SearchResult } from '../model/search_result';
+import type { SearchTab } from '../model/search_tab';
+import type { SearchText } from '../model/search_text';
 import { type PendingSearch, SearchService } from '../service/search_service';
-import { Localization } from '../util/localization';
-import { LocalizationsContext, useLocalizations } from '../util/localization_context';
+import { useLocalizations } from '../util/localization_context';
 import { useValueNotifier } from '../util/use_value_notifier';
 import { ValueNotifier } from '../util/value_notifier';
 import { BAR_HEIGHT_PROPERTIES, TAB_BAR_HEIGHT, TEXT_RESULTS_HEIGHT } from '../view/bar_heights';
@@ -24,7 +20,6 @@ import type { PageSize } from '../view/page_size';
 import { ProgressIndicator } from '../view/progress_indicator';
 import { installInkRipple } from '../view/ripple';
 import { pageId, TabBar, tabId } from '../view/tab_bar';
-import { endTextStyleWarmUp, warmUpTextStyles } from '../view/text_style_warm_up';
 import { useThemeChanges } from '../view/theme_changes';
 import { SearchTabWidget, type SearchTabWidgetState } from './search_tab_widget';
 import './search_widget.css';
@@ -60,83 +55,6 @@ const TEXT_RESULTS_LIFT = 50;
 
 let nextViewId = 1;
 
-/**
- * Gets the image loader and the fonts of a result's first screen (tabs, entity card, rows,
- * text results and grid captions) ready, so that the draw and the frame that show the first
- * result do not wait for them.
- */
-export function warmUpSearchWidget(): void {
-  // A search under way readies all of it itself; a warm-up now would only take its frames.
-  if (SearchService.hasSearched) return;
-  // Made on first use; made here, its set-up is not part of the first result's draw.
-  void ImageLoader.instance;
-  const texts = Localization.ofNavigationContext;
-  const latin = 'Aa 0123456789x';
-  warmUpTextStyles([
-    {
-      className: 'tab-bar__tab',
-      text: texts ? `${texts.same_results} ${texts.similar_results}` : latin,
-    },
-    { className: 'entity__title', text: latin },
-    { className: 'button', text: texts?.learn_more ?? latin },
-    { className: 'result-row__title', text: latin },
-    { className: 'result-row__resolution', text: latin },
-    { className: 'outlined-button', text: latin },
-    { className: 'grid-cell__title', text: latin },
-  ]);
-  setTimeout(warmUpResultDraw);
-}
-
-/** The room the warm-up's pages get: a phone's, below the tab bar. */
-const WARM_UP_PAGE_SIZE = { width: 360, height: 600 };
-
-/** A made-up result of both kinds of tab, with an entity and text results; no pictures. */
-function warmUpResult(): SearchResult {
-  const images = Array.from(
-    { length: 12 },
-    (_, i) =>
-      new SearchImage(
-        `Picture ${i}`,
-        i % 4 === 3 ? null : `https://pages.invalid/${i}`,
-        'images.invalid',
-        null,
-        640,
-        480,
-      ),
-  );
-  const entity = new SearchEntity('Sample', null, 'https://pages.invalid/e');
-  return new SearchResult(
-    [
-      new SearchTab(images, SearchTabType.sameResults, entity),
-      new SearchTab(images, SearchTabType.similarResults, null),
-    ],
-    [new SearchText('Sample', 'https://pages.invalid/t')],
-  );
-}
-
-/**
- * Draws a made-up result's first screen once outside the page, and drops it: the first real
- * answer's draw then runs code the engine has compiled and seen, which otherwise takes it
- * several times longer. Skipped once a search has started, which readies that code itself.
- */
-function warmUpResultDraw(): void {
-  const localizations = Localization.ofNavigationContext;
-  if (SearchService.hasSearched || localizations === null) return;
-  const room = document.createElement('div');
-  const search: PendingSearch = {
-    result: Promise.resolve(warmUpResult()),
-    abort: () => undefined,
-  };
-  render(
-    <LocalizationsContext.Provider value={localizations}>
-      <SearchWidget imageUrl="" isPushed={false} search={search} pageSize={WARM_UP_PAGE_SIZE} />
-    </LocalizationsContext.Provider>,
-    room,
-  );
-  // Dropped in a task of its own, once the answer's draw (a microtask away) is done.
-  setTimeout(() => render(null, room));
-}
-
 /** One search for one image URL: progress, then the error view or the result. */
 export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState> {
   private readonly _searchService = new SearchService();
@@ -165,8 +83,6 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
     };
     // Before the first draw, so that it already shows the progress view.
     void this._searchImage(props.search);
-    // A search has started: samples still waiting for their frame are not laid out in it.
-    if (SearchService.hasSearched) endTextStyleWarmUp();
   }
 
   get _showCloseButton(): boolean {
@@ -188,16 +104,9 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   override componentDidMount(): void {
     this._mounted = true;
     this._removeInkRipple = installInkRipple(document);
-    if (!this.state._isLoading) this._endTextStyleWarmUp();
-  }
-
-  /** A view on the page draws the real texts (the warm-up's own draw is off the page). */
-  private _endTextStyleWarmUp(): void {
-    if (document.getElementById(this._id) !== null) endTextStyleWarmUp();
   }
 
   override componentDidUpdate(_props: SearchWidgetProps, previous: SearchWidgetState): void {
-    if (previous._isLoading && !this.state._isLoading) this._endTextStyleWarmUp();
     const left = previous._selectedTab;
     if (left === this.state._selectedTab) return;
     // The page that left turns inert, which would drop the focus inside it to the document

@@ -17,7 +17,6 @@ import {
   HTTPJsonResponseException,
   RequestAbortedError,
 } from './http/http_client';
-import { SearchResult } from './search_result';
 import { SearchTabType } from './search_tab';
 
 type Backend = Awaited<ReturnType<typeof startBackendServer>>;
@@ -175,43 +174,5 @@ describe('BackendHTTPClient.searchImage', () => {
 
   it('fails clearly when the build set no base URL', async () => {
     expect(await search('empty', '')).toBeInstanceOf(MissingAPIBaseURLError);
-  });
-});
-
-describe('BackendHTTPClient.prepare', () => {
-  it('reads a made-up answer of both kinds of tab without asking the backend', async () => {
-    const fetches = vi.fn<(request: Request) => Promise<Response>>();
-    const decoder = directJSONDecoder();
-    const read = vi.spyOn(SearchResult, 'fromJSONInSlices');
-    const client = new BackendHTTPClient(new HTTPClient(fetches, decoder), backend.apiBaseURL);
-    vi.useFakeTimers();
-    try {
-      const preparing = client.prepare();
-      await vi.runAllTimersAsync();
-      await preparing;
-    } finally {
-      vi.useRealTimers();
-    }
-    expect(fetches).not.toHaveBeenCalled();
-    expect(read).toHaveBeenCalled();
-    const result = await (read.mock.results[0]?.value as Promise<SearchResult>);
-    expect(result.tabs.map((tab) => tab.type)).toEqual([
-      SearchTabType.sameResults,
-      SearchTabType.similarResults,
-    ]);
-    expect(result.tabs[0]?.images.length).toBeGreaterThan(100);
-    expect(result.tabs[0]?.entity).not.toBeNull();
-    // The member sets that real answers mix: one without a page among them.
-    expect(result.tabs[1]?.images.some((image) => image.pageUrl === null)).toBe(true);
-  });
-
-  it('stops once a search has started', async () => {
-    const decoder = directJSONDecoder();
-    const http = new HTTPClient(() => Promise.reject(new TypeError('offline')), decoder);
-    const client = new BackendHTTPClient(http, backend.apiBaseURL);
-    const preparing = client.prepare();
-    await client.searchImage('https://img.example.com/a.jpg').catch(() => undefined);
-    await preparing;
-    expect(decoder.decode).not.toHaveBeenCalled();
   });
 });

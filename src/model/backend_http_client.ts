@@ -4,24 +4,17 @@ import { ReadingSlices } from '../util/reading_slices';
 import { BackendError, BackendErrorType } from './backend_error';
 import {
   DEFAULT_REQUEST_TIMEOUT_MS,
+  type FetchFunction,
   HTTPClient,
   HTTPJsonResponseException,
   HTTPRequest,
   RequestAbortedError,
   type RequestOptions,
 } from './http/http_client';
-import { sampleAnswer } from './sample_answer';
 import { SearchResult } from './search_result';
 
 /** The API version this module speaks; the backend answers older ones with an update demand. */
 const API_VERSION = '2';
-/** Reads of a made-up answer while idle, and the images in each of its tabs. */
-const SAMPLE_READS = 4;
-const SAMPLE_IMAGES_PER_TAB = 150;
-/** Time between them, for the page to draw and answer its host in. */
-const SAMPLE_READ_GAP_MS = 50;
-/** The image of the search request built, and never sent, while idle. */
-const SAMPLE_IMAGE_URL = 'https://images.invalid/sample.png?size=large&id=1';
 
 /** The build was made without `VITE_API_BASE_URL`. */
 export class MissingAPIBaseURLError extends Error {
@@ -44,35 +37,19 @@ export class BackendHTTPClient {
     return BackendHTTPClient._instance;
   }
 
-  /** A search has started: getting ready is over. */
-  private _searched = false;
-
   constructor(
     private readonly _httpClient: HTTPClient,
     /** Absolute, without a trailing "/"; undefined when the build did not set it. */
     private readonly _baseURL: string | undefined,
   ) {}
 
-  /**
-   * Gets ready for the first search while nothing else is waiting: starts the JSON worker and
-   * reads a made-up answer a few times, a task each, so that the engine has optimised the
-   * decoding, rebuilding and reading of answers before the first real one, which otherwise
-   * runs them several times slower. A search that starts stops it.
-   */
-  async prepare(): Promise<void> {
-    this._httpClient.prepare();
-    if (this._baseURL) this._httpClient.buildSample(this._searchRequest(SAMPLE_IMAGE_URL));
-    const sample = new TextEncoder().encode(sampleAnswer(SAMPLE_IMAGES_PER_TAB));
-    for (let round = 0; round < SAMPLE_READS && !this._searched; round++) {
-      await new Promise((resolve) => setTimeout(resolve, SAMPLE_READ_GAP_MS));
-      if (this._searched) return;
-      await this._httpClient.readSample(sample.slice().buffer, (json) => readSearchResult(json));
-    }
+  /** The same client sending through `fetch`: the warm-up answers its made-up searches so. */
+  withFetch(fetch: FetchFunction): BackendHTTPClient {
+    return new BackendHTTPClient(this._httpClient.withFetch(fetch), this._baseURL);
   }
 
   /** Looks up what the backend knows about the image at `imageUrl`. */
   async searchImage(imageUrl: string, options: RequestOptions = {}): Promise<SearchResult> {
-    this._searched = true;
     if (!this._baseURL) throw new MissingAPIBaseURLError();
     const json = await this._handleError(
       this._httpClient.performJSONResponse(this._searchRequest(imageUrl), options),
@@ -118,6 +95,6 @@ export class BackendHTTPClient {
 }
 
 /** An answer's decoded body read into a `SearchResult`, in slices. */
-async function readSearchResult(json: JSONValue, slices?: ReadingSlices): Promise<SearchResult> {
+async function readSearchResult(json: JSONValue, slices: ReadingSlices): Promise<SearchResult> {
   return SearchResult.fromJSONInSlices(requireJSONObject(json), slices);
 }

@@ -1,8 +1,16 @@
+import { SearchEntity } from './search_entity';
+import { SearchImage } from './search_image';
+import { SearchResult } from './search_result';
+import { SearchTab, SearchTabType } from './search_tab';
+import { SearchText } from './search_text';
+
+// Made-up answers for the warm-up alone: they name nothing real, and every URL in them is
+// under .invalid, which never resolves.
+
 /**
- * A made-up answer shaped like the backend's: a list tab with an entity and a grid tab, each
+ * An answer's body shaped like the backend's: a list tab with an entity and a grid tab, each
  * with `imagesPerTab` images of the member sets that real answers mix (some leave out the
- * page or the host name), and a few text results. Only for getting the reading of answers
- * ready; it names nothing real.
+ * page or the host name), and a few text results.
  */
 export function sampleAnswer(imagesPerTab: number): string {
   const images: string[] = [];
@@ -21,5 +29,29 @@ export function sampleAnswer(imagesPerTab: number): string {
     `{"tabs":[{"type":"same_results","entity":${entity},"images":[${list}]},` +
     `{"type":"similar_results","images":[${list}]}],` +
     '"text_results":[{"title":"Sample","url":"https://pages.invalid/t"},{"title":"Text"}]}'
+  );
+}
+
+/** A result of both kinds of tab, with an entity and text results, and no pictures to load. */
+export function sampleResult(): SearchResult {
+  const images = Array.from(
+    { length: 12 },
+    (_, i) =>
+      new SearchImage(
+        `Picture ${i}`,
+        i % 4 === 3 ? null : `https://pages.invalid/${i}`,
+        'images.invalid',
+        null,
+        640,
+        480,
+      ),
+  );
+  const entity = new SearchEntity('Sample', null, 'https://pages.invalid/e');
+  return new SearchResult(
+    [
+      new SearchTab(images, SearchTabType.sameResults, entity),
+      new SearchTab(images, SearchTabType.similarResults, null),
+    ],
+    [new SearchText('Sample', 'https://pages.invalid/t')],
   );
 }

@@ -2,11 +2,12 @@ import type { SearchResult } from '../model/search_result';
 import { MethodChannelManager } from '../util/method_channel_manager';
 import { NavigationManager } from '../util/navigation_manager';
 import { rateAppAfterSearch, sleep } from '../util/rate_app';
+import { ValueNotifier } from '../util/value_notifier';
 
 type BackendModule = typeof import('../model/backend_http_client');
 
 let backendModule: BackendModule | null = null;
-let searched = false;
+const started = new ValueNotifier(false);
 let backendLoading: Promise<BackendModule> | null = null;
 
 /** The backend client's code: in a file of its own, loaded with the search view, not the first frame. */
@@ -29,6 +30,16 @@ export interface SearchOptions {
   signal?: AbortSignal;
 }
 
+/** Whether a search has started in this page load; its listeners hear the first one. */
+export interface SearchStartedSignal {
+  readonly value: boolean;
+  /** Adds a listener; returns the function that removes it. */
+  subscribe(listener: () => void): () => void;
+}
+
+/** Turns true as the first search of this page load is sent, before anything is drawn for it. */
+export const searchStarted: SearchStartedSignal = started;
+
 /** A search already sent: its answer to come, and the abort that drops it. */
 export interface PendingSearch {
   readonly result: Promise<SearchResult>;
@@ -37,17 +48,6 @@ export interface PendingSearch {
 
 /** The search use case behind the home screen and every pushed search view. */
 export class SearchService {
-  /** Loads the backend client and gets it ready, so that a search waits for neither. */
-  static async prepare(): Promise<void> {
-    const { BackendHTTPClient } = await loadBackend();
-    await BackendHTTPClient.instance.prepare();
-  }
-
-  /** Whether a search has been sent in this page load. */
-  static get hasSearched(): boolean {
-    return searched;
-  }
-
   /** The image URL that the host uploaded last, or null. */
   get uploadedImageUrl(): string | null {
     return MethodChannelManager.instance.uploadedImageUrl;
@@ -64,7 +64,7 @@ export class SearchService {
 
   /** Asks the backend; tabs of a kind the module does not know are dropped. */
   async searchImage(imageUrl: string, options: SearchOptions = {}): Promise<SearchResult> {
-    searched = true;
+    started.value = true;
     const { BackendHTTPClient } = backendModule ?? (await loadBackend());
     const result = await BackendHTTPClient.instance.searchImage(imageUrl, options);
     result.tabs = result.tabs.filter((tab) => tab.type !== null);

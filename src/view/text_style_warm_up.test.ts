@@ -1,17 +1,21 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { endTextStyleWarmUp, warmUpTextStyles } from './text_style_warm_up';
+import { layOutTextSamples } from './text_style_warm_up';
 
 afterEach(() => document.body.replaceChildren());
 
-describe('the text style warm-up', () => {
-  it('leaves the page at once when ended, so queries of the views find only the real texts', () => {
-    warmUpTextStyles([{ className: 'entity__title', text: 'Aa' }]);
-    expect(document.querySelectorAll('.entity__title')).toHaveLength(1);
-    endTextStyleWarmUp();
-    expect(document.querySelectorAll('.entity__title')).toHaveLength(0);
-    // A second warm-up replaces a first that is still there.
-    warmUpTextStyles([{ className: 'button', text: 'A' }]);
-    warmUpTextStyles([{ className: 'button', text: 'B' }]);
-    expect(document.querySelectorAll('.text-style-warm-up')).toHaveLength(1);
+describe('layOutTextSamples', () => {
+  it('puts one hidden line per style into the page, with no text of its own, until removed', () => {
+    const remove = layOutTextSamples([
+      { className: 'entity__title', text: 'Aa' },
+      { className: 'button', text: 'Learn more' },
+    ]);
+    const holder = document.querySelector('.text-style-warm-up');
+    expect(holder?.getAttribute('aria-hidden')).toBe('true');
+    expect(document.querySelector('.entity__title')?.getAttribute('data-sample')).toBe('Aa');
+    expect(document.querySelector('.button')?.getAttribute('data-sample')).toBe('Learn more');
+    // Drawn by the style sheet: no page text, no accessible name.
+    expect(document.body.textContent).toBe('');
+    remove();
+    expect(document.body.children).toHaveLength(0);
   });
 });

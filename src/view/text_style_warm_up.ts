@@ -1,4 +1,4 @@
-import './text_style_warm_up.css';
+import './views.css';
 
 /** A class of text that a view draws, and a text to lay out in it. */
 export interface TextSample {
@@ -7,12 +7,12 @@ export interface TextSample {
 }
 
 /**
- * Lays out a line in each of the given text styles in the next frame, out of sight, and then
- * drops them. A font's first use at a weight and size looks it up in the system, a few ms each
- * on a slow phone; done while the page idles, the first frame that needs them finds them ready.
+ * Puts a line in each of the given text styles into the page, out of sight, for the next
+ * frame's layout to look their fonts up; returns the function that takes them out again. They
+ * carry the views' classes, so they must be gone before a view draws the real texts: a query
+ * of the page for those would find the samples too.
  */
-export function warmUpTextStyles(samples: readonly TextSample[]): void {
-  endTextStyleWarmUp();
+export function layOutTextSamples(samples: readonly TextSample[]): () => void {
   const holder = document.createElement('div');
   holder.className = 'text-style-warm-up';
   holder.setAttribute('aria-hidden', 'true');
@@ -24,18 +24,5 @@ export function warmUpTextStyles(samples: readonly TextSample[]): void {
     holder.append(sample);
   }
   document.body.append(holder);
-  warmUpHolder = holder;
-  // Laid out in the coming frame; gone in the one after.
-  requestAnimationFrame(() => requestAnimationFrame(() => holder.remove()));
-}
-
-let warmUpHolder: HTMLElement | null = null;
-
-/**
- * Drops the samples at once, for a view that draws the real texts: they carry the views'
- * classes, and a query of the page for them would find the samples too.
- */
-export function endTextStyleWarmUp(): void {
-  warmUpHolder?.remove();
-  warmUpHolder = null;
+  return () => holder.remove();
 }

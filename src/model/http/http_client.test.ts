@@ -421,6 +421,31 @@ describe('a body shorter than its Content-Length', () => {
   });
 });
 
+describe('the decoder ahead of a body', () => {
+  it('starts as a JSON request goes out, while its answer is on its way', async () => {
+    const decoder = { ...directJSONDecoder(), prepare: vi.fn() };
+    const abort = new AbortController();
+    const pending = new HTTPClient((r) => fetch(r), decoder)
+      .performJSONResponse(request('hang'), { signal: abort.signal })
+      .catch(() => undefined);
+    await hangReceived;
+    expect(decoder.prepare).toHaveBeenCalledOnce();
+    abort.abort();
+    await pending;
+  });
+
+  it('is shared by a client with another fetch, which alone sends', async () => {
+    const { client: base, decoder } = client();
+    const sent = vi.spyOn(base, 'perform');
+    const other = vi.fn(async () => new Response('{"title":"from memory"}', { headers: json }));
+    const value = await base.withFetch(other).performJSONResponse(request('object'));
+    expect(value).toEqual({ title: 'from memory' });
+    expect(other).toHaveBeenCalledOnce();
+    expect(decoder.decode).toHaveBeenCalledOnce();
+    expect(sent).not.toHaveBeenCalled();
+  });
+});
+
 describe('reading a body as text', () => {
   const utf8E = new Uint8Array([0x22, 0xc3, 0xa9, 0x22]); // "é" in UTF-8
   const latin1E = new Uint8Array([0x22, 0xe9, 0x22]); // "é" in ISO-8859-1

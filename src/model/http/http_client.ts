@@ -77,19 +77,17 @@ export class HTTPClient {
     private readonly _decoder: JSONBodyDecoder,
   ) {}
 
-  /** Gets the body decoder ready while nothing else is waiting. */
+  /** Starts the body decoder ahead of the first body it decodes. */
   prepare(): void {
     this._decoder.prepare?.();
   }
 
-  /** Builds a request as `perform` would, without sending it: readies that code. */
-  buildSample(request: HTTPRequest): void {
-    new Request(request.url, requestInit(request));
-  }
-
-  /** Decodes and reads a body as a response's would be, and drops it: readies that code. */
-  async readSample(body: ArrayBuffer, read: (json: JSONValue) => unknown): Promise<void> {
-    await read(await this._decoder.decode(body, 'utf-8'));
+  /**
+   * A client that sends through `fetch` and decodes on this one's decoder: the warm-up's
+   * made-up searches go through it, so that they ready the worker that real answers use.
+   */
+  withFetch(fetch: FetchFunction): HTTPClient {
+    return new HTTPClient(fetch, this._decoder);
   }
 
   /** Completes with the response when its status is below 400; fails with a user-facing error. */
@@ -122,7 +120,10 @@ export class HTTPClient {
     request: HTTPRequest,
     options: RequestOptions = {},
   ): Promise<JSONValue> {
-    const response = await this.perform(request, options);
+    const sent = this.perform(request, options);
+    // A decoder that is not running yet starts while the answer is on its way.
+    this.prepare();
+    const response = await sent;
     return this._decode(response.body, response.headers, options);
   }
 
