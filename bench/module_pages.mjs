@@ -89,8 +89,20 @@ function pooledSnapshot({ pageIndex, item }) {
   };
   items.replaceChildren();
   items.removeAttribute('style');
-  body.append(template(tappable, 'tappable'));
-  if (plain !== undefined) body.append(template(plain, 'plain'));
+  // The module's policy refuses style attributes in markup; pool.js sets them as the module
+  // does, through the element's style.
+  const styled = (/** @type {ParentNode} */ root) => root.querySelectorAll('[style]');
+  const keepStyles = (/** @type {ParentNode} */ root) => {
+    for (const element of styled(root)) {
+      element.setAttribute('data-bench-style', element.getAttribute('style') ?? '');
+      element.removeAttribute('style');
+    }
+  };
+  const templates = [template(tappable, 'tappable')];
+  if (plain !== undefined) templates.push(template(plain, 'plain'));
+  keepStyles(body);
+  for (const made of templates) keepStyles(made.content);
+  body.append(...templates);
   const scriptTag = document.createElement('script');
   scriptTag.src = './pool.js';
   scriptTag.defer = true;

@@ -351,7 +351,7 @@ async function main() {
       'ms',
       'minimal grid',
     );
-    figures.add('inputDelay', '  the tap’s input delay', 'ms', 'minimal grid');
+    figures.add('inputDelay', "  the tap's input delay", 'ms', 'minimal grid');
     const rows = `${(10_000).toLocaleString('en')}-row list`;
     figures.add('list.lateFrames', `${late} in ${flings} of a ${rows}`, 'count', 'minimal list');
     figures.add('list.frames', '  frames drawn in them', 'count', 'minimal list');
@@ -402,7 +402,7 @@ async function main() {
 
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     running.push(browser);
-    progress('making the baselines from the module’s DOM…');
+    progress("making the baselines from the module's DOM…");
     server.setGenerated(
       await modulePages(browser, server, {
         pending: searchUrl('hang'),
