@@ -45,10 +45,10 @@ import {
   searchToFirstRow,
   staticFirstRow,
 } from './measure.mjs';
-import { modulePages } from './module_pages.mjs';
+import { ModuleMarkupError, modulePages } from './module_pages.mjs';
 import { Figures, formatValue, printTable, resultJSON } from './report.mjs';
 import { startBenchServer } from './server.mjs';
-import { startWebKit, WEBKIT_BUDGETS, webKitRun } from './webkit.mjs';
+import { startWebKit, WEBKIT_BUDGETS, WebKitBenchError, webKitRun } from './webkit.mjs';
 
 /** @typedef {import('./report.mjs').Budget} Budget */
 /** @typedef {import('./measure.mjs').TabJSON} TabJSON */
@@ -638,4 +638,11 @@ async function main() {
   }
 }
 
-await main();
+try {
+  await main();
+} catch (error) {
+  // What the bench cannot measure, in one line: the module's markup it follows, or the WebKit tools.
+  if (!(error instanceof ModuleMarkupError || error instanceof WebKitBenchError)) throw error;
+  console.error(error.message);
+  process.exitCode = 2;
+}
