@@ -31,9 +31,17 @@ export const HAND_OVER_AFTER_READY_MS = 1500;
 export const MODULE_FIRST_TITLE =
   '.page-view__page:first-child [data-index="0"] :is(.result-row__title, .grid-cell__title)';
 export const MINIMAL_FIRST_TITLE = '#rows > :first-child .result-row__title';
+/** Any picture of the first tab, as the module draws it and as the minimal page does. */
+const MODULE_PICTURE = '.page-view__page:first-child img';
+const MINIMAL_PICTURE = '#rows img';
 const GRID_PAGE = '.page-view__page:nth-child(2)';
-const GRID_SCROLLER = `${GRID_PAGE} .list-ui`;
-export const MINIMAL_GRID_SCROLLER = '.list-ui';
+/** The grid's and the list's scrollers; the minimal pooled pages, made from the module's DOM, share them. */
+export const GRID_SCROLLER = `${GRID_PAGE} .list-ui`;
+export const LIST_SCROLLER = '.page-view__page:first-child .list-ui';
+/** A task's time past this much blocks input, as total blocking time counts it. */
+const BLOCKING_TASK_MS = 50;
+/** After the tap, how long its tasks are counted in the blocking time. */
+const AFTER_TAP_MS = 1000;
 const BYTES_PER_PIXEL = 4;
 
 /** @type {Record<string, unknown>} */
@@ -219,22 +227,32 @@ export function readyModule(browser, server) {
  * @param {{ page: Page, cdp: CDPSession }} opened a page that has said ready
  * @param {string} searchUrl
  * @param {string} titleSelector
+ * @param {string} pictureSelector any picture of the first tab
  */
-async function handOverToFirstRow({ page, cdp }, searchUrl, titleSelector) {
+async function handOverToFirstRow({ page, cdp }, searchUrl, titleSelector, pictureSelector) {
   await page.evaluate(
-    ({ url, selector, delayMs }) => {
+    ({ url, selector, picture, delayMs }) => {
       const probe = /** @type {Probe} */ (Reflect.get(window, '__probe'));
       /** @type {BenchHost} */ (Reflect.get(window, '__benchHost')).callAfterReady(
         'uploadedImageUrlReceived',
         url,
         delayMs,
-        () => probe.markWhenInView('firstRow', selector),
+        () => {
+          probe.markWhenInView('firstRow', selector);
+          probe.markWhenInView('firstPicture', picture, true);
+        },
       );
     },
-    { url: searchUrl, selector: titleSelector, delayMs: HAND_OVER_AFTER_READY_MS },
+    {
+      url: searchUrl,
+      selector: titleSelector,
+      picture: pictureSelector,
+      delayMs: HAND_OVER_AFTER_READY_MS,
+    },
   );
   // Read over the protocol: nothing of the bench's own runs in the page while it is timed.
   const shownAt = await markOfLoadingPage(cdp, 'firstRow');
+  const pictureAt = await markOfLoadingPage(cdp, 'firstPicture');
   const sentAt = await numberOverProtocol(cdp, 'globalThis.__benchHost.sentAt', 'hand-over');
   const longTasks = await page.evaluate(
     ({ from, to }) =>
@@ -245,6 +263,7 @@ async function handOverToFirstRow({ page, cdp }, searchUrl, titleSelector) {
   );
   return {
     ms: shownAt - sentAt,
+    pictureMs: pictureAt - sentAt,
     longTaskCount: longTasks.length,
     longTaskMs: longTasks.reduce((sum, task) => sum + task.duration, 0),
   };
@@ -256,7 +275,7 @@ async function handOverToFirstRow({ page, cdp }, searchUrl, titleSelector) {
  * @param {string} searchUrl
  */
 export function searchToFirstRow(opened, searchUrl) {
-  return handOverToFirstRow(opened, searchUrl, MODULE_FIRST_TITLE);
+  return handOverToFirstRow(opened, searchUrl, MODULE_FIRST_TITLE, MODULE_PICTURE);
 }
 
 /**
@@ -268,7 +287,7 @@ export function searchToFirstRow(opened, searchUrl) {
 export async function minimalSearchToFirstRow(browser, server, searchUrl) {
   const opened = await readyPage(browser, `${server.url}minimal/hand_over.html`);
   try {
-    return await handOverToFirstRow(opened, searchUrl, MINIMAL_FIRST_TITLE);
+    return await handOverToFirstRow(opened, searchUrl, MINIMAL_FIRST_TITLE, MINIMAL_PICTURE);
   } finally {
     await opened.context.close();
   }
@@ -289,8 +308,63 @@ function domNodeCount(page) {
 export async function gridFlings(page, cdp, flings) {
   await showGridTab(page);
   const nodesAtRest = await domNodeCount(page);
-  const flung = await flingGrid(page, cdp, GRID_SCROLLER, flings);
+  const flung = await flingGrid(page, cdp, GRID_SCROLLER, flings, true);
   return { ...flung, domNodes: Math.max(nodesAtRest, await domNodeCount(page)) };
+}
+
+/**
+ * The module's list of the first tab, shown as the search answered, flung as the grid is.
+ * @param {Page} page
+ * @param {CDPSession} cdp
+ * @param {number} flings
+ */
+export async function listFlings(page, cdp, flings) {
+  await page.waitForTimeout(1000);
+  return flingGrid(page, cdp, LIST_SCROLLER, flings, false);
+}
+
+/**
+ * A minimal pooled page (`grid` or `list`) of the same answer, loaded and left 1 s.
+ * @param {Browser} browser
+ * @param {BenchServer} server
+ * @param {'grid' | 'list'} which
+ * @param {string} searchUrl
+ */
+async function minimalPooled(browser, server, which, searchUrl) {
+  const opened = await phonePage(browser, { host: null, watch: null });
+  /** @type {string[]} */
+  const errors = [];
+  opened.page.on('pageerror', (error) => errors.push(error.message));
+  const query = new URLSearchParams({ search: searchUrl });
+  await opened.page.goto(`${server.url}minimal/${which}.html?${query}`);
+  const scroller = which === 'grid' ? GRID_SCROLLER : LIST_SCROLLER;
+  try {
+    await opened.page
+      .locator(`${scroller} .list-ui__items > :not([hidden])`)
+      .first()
+      .waitFor({ timeout: 20_000 });
+  } catch (error) {
+    await opened.context.close();
+    throw new Error(`the minimal ${which} drew no row: ${errors.join('; ') || String(error)}`);
+  }
+  await opened.page.waitForTimeout(1000);
+  return opened;
+}
+
+/**
+ * The minimal pooled list of the same answer's list tab, flung as the module's is.
+ * @param {Browser} browser
+ * @param {BenchServer} server
+ * @param {string} searchUrl
+ * @param {number} flings
+ */
+export async function minimalListFlings(browser, server, searchUrl, flings) {
+  const { context, page, cdp } = await minimalPooled(browser, server, 'list', searchUrl);
+  try {
+    return await flingGrid(page, cdp, LIST_SCROLLER, flings, false);
+  } finally {
+    await context.close();
+  }
 }
 
 /**
@@ -335,13 +409,9 @@ export async function gridPictures(page, cdp) {
  * @param {string} searchUrl
  */
 export async function minimalGridPictures(browser, server, searchUrl) {
-  const { context, page, cdp } = await phonePage(browser, { host: null, watch: null });
+  const { context, page, cdp } = await minimalPooled(browser, server, 'grid', searchUrl);
   try {
-    const query = new URLSearchParams({ search: searchUrl });
-    await page.goto(`${server.url}minimal/grid.html?${query}`);
-    await page.locator('.grid-cell').first().waitFor();
-    await page.waitForTimeout(1000);
-    return await picturesWhileScrolling(page, cdp, MINIMAL_GRID_SCROLLER);
+    return await picturesWhileScrolling(page, cdp, GRID_SCROLLER);
   } finally {
     await context.close();
   }
@@ -449,32 +519,36 @@ async function picturesWhileScrolling(page, cdp, scroller) {
  * @param {number} flings
  */
 export async function minimalGridFlings(browser, server, searchUrl, flings) {
-  const { context, page, cdp } = await phonePage(browser, { host: null, watch: null });
+  const { context, page, cdp } = await minimalPooled(browser, server, 'grid', searchUrl);
   try {
-    const query = new URLSearchParams({ search: searchUrl });
-    await page.goto(`${server.url}minimal/grid.html?${query}`);
-    await page.locator('.grid-cell').first().waitFor();
-    await page.waitForTimeout(1000);
-    return await flingGrid(page, cdp, MINIMAL_GRID_SCROLLER, flings);
+    return await flingGrid(page, cdp, GRID_SCROLLER, flings, true);
   } finally {
     await context.close();
   }
 }
 
 /**
- * Flings the grid of `scroller` upwards `flings` times, 2 s apart; the frame intervals.
+ * Flings the grid or list of `scroller` upwards `flings` times, 2 s apart; the frame
+ * intervals. With `tap`, a cell in view is then tapped: the blocking time of the flings and
+ * the tap (each task's time past 50 ms, from the first fling to 1 s after the tap) and the
+ * tap's input delay (the longest of its events', from the event's time stamp to its first
+ * listener).
  * @param {Page} page
  * @param {CDPSession} cdp
  * @param {string} scroller
  * @param {number} flings
+ * @param {boolean} tap
  */
-export async function flingGrid(page, cdp, scroller, flings) {
+export async function flingGrid(page, cdp, scroller, flings, tap) {
   const box = await page.locator(scroller).boundingBox();
   if (box === null) throw new Error('the grid is not on screen');
   const scrollTop = () =>
     page.evaluate((selector) => document.querySelector(selector)?.scrollTop ?? 0, scroller);
   const startTop = await scrollTop();
-  await page.evaluate(() => /** @type {Probe} */ (Reflect.get(window, '__probe')).startFrames());
+  const startedAt = await page.evaluate(() => {
+    /** @type {Probe} */ (Reflect.get(window, '__probe')).startFrames();
+    return performance.now();
+  });
   for (let i = 0; i < flings; i++) {
     await fling(cdp, box);
     await page.waitForTimeout(FLING_SETTLE_MS);
@@ -483,6 +557,7 @@ export async function flingGrid(page, cdp, scroller, flings) {
     /** @type {Probe} */ (Reflect.get(window, '__probe')).stopFrames(),
   );
   const scrolled = (await scrollTop()) - startTop;
+  const tapped = tap ? await tapCell(page, cdp, scroller, startedAt) : null;
   // A fling that did not move would make every frame figure look good.
   if (scrolled < box.height * flings) {
     throw new Error(`the flings scrolled the grid only ${Math.round(scrolled)} px`);
@@ -491,7 +566,49 @@ export async function flingGrid(page, cdp, scroller, flings) {
     frames: intervals.length,
     lateFrames: intervals.filter((interval) => interval > LATE_FRAME_MS).length,
     worstFrameMs: Math.max(0, ...intervals),
+    blockingMs: tapped?.blockingMs ?? Number.NaN,
+    inputDelayMs: tapped?.inputDelayMs ?? Number.NaN,
   };
+}
+
+/**
+ * Taps, by touch, a grid cell in the middle of the view that opens its page (not one that
+ * searches); then the blocking time since `since` and the tap's input delay.
+ * @param {Page} page
+ * @param {CDPSession} cdp
+ * @param {string} scroller
+ * @param {number} since the page's clock when the flings began
+ */
+async function tapCell(page, cdp, scroller, since) {
+  const point = await page.evaluate((selector) => {
+    const view = document.querySelector(selector)?.getBoundingClientRect();
+    if (view === undefined) return null;
+    const middle = (view.top + view.bottom) / 2;
+    const cells = [...document.querySelectorAll(`${selector} .grid-cell:not(.grid-cell--search)`)]
+      .map((cell) => cell.getBoundingClientRect())
+      .filter((box) => box.top >= view.top && box.bottom <= view.bottom)
+      .sort((a, b) => Math.abs(a.top - middle) - Math.abs(b.top - middle));
+    const box = cells[0];
+    return box === undefined ? null : { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+  }, scroller);
+  if (point === null) throw new Error('no cell in view to tap');
+  const touchPoints = [{ x: Math.round(point.x), y: Math.round(point.y) }];
+  const tappedAt = await page.evaluate(() => performance.now());
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(AFTER_TAP_MS);
+  return page.evaluate(
+    ({ from, tapped, over }) => {
+      const probe = /** @type {Probe} */ (Reflect.get(window, '__probe'));
+      const blockingMs = probe.longTasks
+        .filter((task) => task.start >= from)
+        .reduce((sum, task) => sum + Math.max(0, task.duration - over), 0);
+      const delays = probe.inputs.filter((input) => input.at >= tapped).map((input) => input.delay);
+      if (delays.length === 0) throw new Error('the tap reached no listener');
+      return { blockingMs, inputDelayMs: Math.max(...delays) };
+    },
+    { from: since, tapped: tappedAt, over: BLOCKING_TASK_MS },
+  );
 }
 
 /** How deep in the grid the scroll to top starts. */

@@ -26,8 +26,12 @@
  *   `<name>.frame` is when that frame began
  * @property {{ start: number, duration: number }[]} longTasks
  * @property {(name: string, selector: string) => void} markWhenShown
- * @property {(name: string, selector: string) => void} markWhenInView looks once a frame for
- *   an element of `selector` inside the viewport; marks after the frame that first shows it
+ * @property {(name: string, selector: string, loadedPicture?: boolean) => void} markWhenInView
+ *   looks once a frame for an element of `selector` inside the viewport (with
+ *   `loadedPicture`, an `<img>` whose picture has loaded); marks after the frame that first
+ *   shows it
+ * @property {{ at: number, delay: number }[]} inputs each pointer event and click: when its
+ *   first listener ran, and how long after the event's time stamp
  * @property {() => void} startFrames
  * @property {() => number[]} stopFrames the intervals between frames since `startFrames`
  * @property {(scroller: string) => void} startFrameLog samples every frame once its layout
@@ -181,19 +185,31 @@ export function installProbe(watch) {
     }
   }
 
-  /** @param {string} name @param {string} selector */
-  function markWhenInView(name, selector) {
+  /** @param {Element} element */
+  const inViewport = (element) => {
+    const box = element.getBoundingClientRect();
+    return (
+      box.height > 0 &&
+      box.bottom > 0 &&
+      box.top < innerHeight &&
+      box.right > 0 &&
+      box.left < innerWidth
+    );
+  };
+
+  /** @param {string} name @param {string} selector @param {boolean} [loadedPicture] */
+  function markWhenInView(name, selector, loadedPicture = false) {
     const look = () => {
-      const found = document.querySelector(selector);
-      const box = found?.getBoundingClientRect();
-      const inView =
-        box !== undefined &&
-        box.height > 0 &&
-        box.bottom > 0 &&
-        box.top < innerHeight &&
-        box.right > 0 &&
-        box.left < innerWidth;
-      if (!inView) {
+      const found = loadedPicture
+        ? [...document.querySelectorAll(selector)].find(
+            (picture) =>
+              picture instanceof HTMLImageElement &&
+              picture.complete &&
+              picture.naturalWidth > 0 &&
+              inViewport(picture),
+          )
+        : document.querySelector(selector);
+      if (found == null || !inViewport(found)) {
         requestAnimationFrame(look);
         return;
       }
@@ -280,6 +296,7 @@ export function installProbe(watch) {
   /** @type {Probe} */
   const probe = {
     clickedAt: null,
+    inputs: [],
     startFrameLog,
     stopFrameLog() {
       stopLog?.();
@@ -322,5 +339,17 @@ export function installProbe(watch) {
     },
     { capture: true },
   );
+  // Added before any of the page's own, so each runs first: the event's input delay. Pointer
+  // events and clicks only, and passive: a touch listener would hold up scrolling.
+  for (const type of ['pointerdown', 'pointerup', 'click']) {
+    addEventListener(
+      type,
+      (event) => {
+        const at = performance.now();
+        probe.inputs.push({ at, delay: at - event.timeStamp });
+      },
+      { capture: true, passive: true },
+    );
+  }
   if (watch !== null) markWhenShown(watch.name, watch.selector);
 }

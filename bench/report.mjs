@@ -8,6 +8,7 @@
  * @property {'value' | 'ratio'} of which median must not exceed `max`
  * @property {string} text
  * @property {boolean} [below] the median must stay under `max`, not reach it
+ * @property {boolean} [atLeast] the median must reach `max` at least: a floor, not a ceiling
  */
 
 /**
@@ -110,9 +111,11 @@ function summarise(figure, judge) {
   const pass =
     budget === null || judged === null
       ? null
-      : budget.below
-        ? judged.median < budget.max
-        : judged.median <= budget.max;
+      : budget.atLeast
+        ? judged.median >= budget.max
+        : budget.below
+          ? judged.median < budget.max
+          : judged.median <= budget.max;
   return { figure, value, limit, ratio, ratios, budget, pass };
 }
 

@@ -4,8 +4,8 @@
  * throttled, each beside a limit measured in the same run. Prints a table and writes it as
  * JSON. Options: --runs N (default 5), --smoke (one run, small answers, no budget check),
  * --out FILE (default bench/results.json; a smoke run writes only when given one),
- * --only GROUPS (comma-separated: coldStart, ready, initialLoad, firstRow, grid, benchPage;
- * default all), --root DIR (the checkout whose module is built and measured, default this
+ * --only GROUPS (comma-separated: coldStart, ready, initialLoad, firstRow, grid, list,
+ * benchPage, webkit; default all), --root DIR (the checkout whose module is built and measured, default this
  * one, so that an older one is measured by the same bench).
  * bench/README.md says what each figure means and how it is measured.
  */
@@ -19,6 +19,7 @@ import { build } from 'vite';
 import { startBackendServer } from '../dev/backend/server.mjs';
 import { INITIAL_LOAD_BUDGET_BYTES } from '../dev/bundle_size.mjs';
 import { chromiumPath } from '../dev/setup.mjs';
+import { LIST_SCENARIO, startListBackend } from './list_backend.mjs';
 import {
   benchPage,
   bytesPerPicture,
@@ -31,8 +32,10 @@ import {
   gridPictures,
   gzippedSizes,
   LATE_FRAME_MS,
+  listFlings,
   minimalGridFlings,
   minimalGridPictures,
+  minimalListFlings,
   minimalSearchToFirstRow,
   PHONE,
   pageLoadToReady,
@@ -42,8 +45,10 @@ import {
   searchToFirstRow,
   staticFirstRow,
 } from './measure.mjs';
+import { ModuleMarkupError, modulePages } from './module_pages.mjs';
 import { Figures, formatValue, printTable, resultJSON } from './report.mjs';
 import { startBenchServer } from './server.mjs';
+import { startWebKit, WEBKIT_BUDGETS, WebKitBenchError, webKitRun } from './webkit.mjs';
 
 /** @typedef {import('./report.mjs').Budget} Budget */
 /** @typedef {import('./measure.mjs').TabJSON} TabJSON */
@@ -51,7 +56,6 @@ import { startBenchServer } from './server.mjs';
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_DIR = path.join(ROOT, 'dist-bench-app');
 const PAGE_DIR = path.join(ROOT, 'dist-bench');
-const STATIC_DIR = path.join(ROOT, 'bench', 'static');
 const MINIMAL_DIR = path.join(ROOT, 'bench', 'minimal');
 const DEFAULT_OUT = path.join(ROOT, 'bench', 'results.json');
 const BIG_PICTURE = { width: 1600, height: 1200 };
@@ -59,20 +63,30 @@ const BIG_PICTURE = { width: 1600, height: 1200 };
 /** @type {Readonly<Record<string, Budget>>} what each figure's median is held to */
 const BUDGETS = {
   initialLoad: { max: INITIAL_LOAD_BUDGET_BYTES, of: 'value', text: '≤ 20 KiB' },
-  ready: { max: 1.3, of: 'ratio', text: '≤ 1.3×' },
-  'firstRow.small': { max: 1.3, of: 'ratio', text: '≤ 1.3×' },
-  'firstRow.1000': { max: 1.3, of: 'ratio', text: '≤ 1.3×' },
-  'firstRow.10000': { max: 1.5, of: 'ratio', text: '≤ 1.5×' },
+  ready: { max: 1.15, of: 'ratio', text: '≤ 1.15×' },
+  'firstRow.small': { max: 1.1, of: 'ratio', text: '≤ 1.1×' },
+  'firstRow.1000': { max: 1.1, of: 'ratio', text: '≤ 1.1×' },
+  'firstRow.10000': { max: 1, of: 'ratio', text: '≤ 1×' },
+  'firstPicture.small': { max: 1.2, of: 'ratio', text: '≤ 1.2×' },
+  'firstPicture.1000': { max: 1.2, of: 'ratio', text: '≤ 1.2×' },
+  'firstPicture.10000': { max: 1.2, of: 'ratio', text: '≤ 1.2×' },
   'longTasks.1000': { max: 0, of: 'value', text: 'none' },
-  'longTasks.10000': { max: 1, of: 'value', text: '≤ 1' },
+  'longTasks.10000': { max: 0, of: 'value', text: 'none' },
   domNodes: { max: 1500, of: 'value', text: '≤ 1,500' },
-  lateFrames: { max: 1.2, of: 'ratio', text: '≤ 1.2×' },
-  lateFrameShare: { max: 5, of: 'value', text: '< 5 %', below: true },
+  lateFrames: { max: 0.8, of: 'ratio', text: '≤ 0.8×' },
+  worstFrame: { max: 1, of: 'ratio', text: '≤ 1×' },
+  blocking: { max: 1, of: 'ratio', text: '≤ 1×' },
+  inputDelay: { max: 1, of: 'ratio', text: '≤ 1×' },
+  'list.lateFrames': { max: 0.8, of: 'ratio', text: '≤ 0.8×' },
+  'list.worstFrame': { max: 1, of: 'ratio', text: '≤ 1×' },
+  'pictures.scrolling': { max: 1, of: 'ratio', text: '≥ 1×', atLeast: true },
+  'pictures.afterFling': { max: 1, of: 'ratio', text: '≤ 1×' },
   'toTop.blankFrames': { max: 0, of: 'value', text: 'none' },
   'toTop.worstFrame': { max: 50, of: 'value', text: '≤ 50 ms' },
   'tabTap.selectedFrames': { max: 1, of: 'value', text: '≤ 1' },
   'tabTap.underlineFrames': { max: 1, of: 'value', text: '≤ 1' },
   'receive.10MB': { max: 1, of: 'ratio', text: '≤ 1×' },
+  ...WEBKIT_BUDGETS,
 };
 
 const { values: argv } = parseArgs({
@@ -97,7 +111,16 @@ if (!Number.isInteger(runs) || runs < 1) {
   console.error(`--runs must be a whole number of at least 1, got "${argv.runs}"`);
   process.exit(2);
 }
-const GROUPS = ['coldStart', 'ready', 'initialLoad', 'firstRow', 'grid', 'benchPage'];
+const GROUPS = [
+  'coldStart',
+  'ready',
+  'initialLoad',
+  'firstRow',
+  'grid',
+  'list',
+  'benchPage',
+  'webkit',
+];
 const only = argv.only === undefined ? GROUPS : argv.only.split(',').map((name) => name.trim());
 const unknownGroups = only.filter((name) => !GROUPS.includes(name));
 if (unknownGroups.length > 0) {
@@ -112,7 +135,7 @@ const outFile = argv.out === undefined ? (smoke ? null : DEFAULT_OUT) : path.res
 
 /** What one run measures; a smoke run keeps every figure but with small answers. */
 const PLAN = smoke
-  ? { rowAnswers: ['small'], gridAnswer: 'small', flings: 1, receive: { '100kB': 100_000 } }
+  ? { rowAnswers: ['small'], gridAnswer: '1000', flings: 1, receive: { '100kB': 100_000 } }
   : {
       rowAnswers: ['small', '1000', '10000'],
       gridAnswer: '10000',
@@ -260,8 +283,11 @@ async function main() {
   /** @type {{ close(): Promise<void> }[]} */
   const running = [backend];
   try {
+    // The backend behind a pass-through that adds the 10,000-row list; every page searches it.
+    const api = await startListBackend(backend);
+    running.push(api);
     progress('building the module and the bench page…');
-    await buildPages(backend.apiBaseURL);
+    await buildPages(api.apiBaseURL);
     const imagesBase = `${backend.url}images/`;
     /** @type {Record<string, string>} */
     const receiveAnswers = {};
@@ -271,9 +297,8 @@ async function main() {
     const server = await startBenchServer({
       appDir: APP_DIR,
       pageDir: PAGE_DIR,
-      staticDir: STATIC_DIR,
       minimalDir: MINIMAL_DIR,
-      apiBaseURL: backend.apiBaseURL,
+      apiBaseURL: api.apiBaseURL,
       answers: receiveAnswers,
     });
     running.push(server);
@@ -301,6 +326,14 @@ async function main() {
       figures.add(`firstRowStatic.${key}`, `  the same, ${images(key)}`, 'ms', 'static page');
     }
     for (const key of PLAN.rowAnswers) {
+      figures.add(
+        `firstPicture.${key}`,
+        `Host URL → first picture, ${images(key)}`,
+        'ms',
+        'minimal page',
+      );
+    }
+    for (const key of PLAN.rowAnswers) {
       figures.add(`longTasks.${key}`, `  tasks over 50 ms until then, ${images(key)}`, 'count');
       figures.add(`longTaskMs.${key}`, `  their total, ${images(key)}`, 'ms');
     }
@@ -312,6 +345,17 @@ async function main() {
     figures.add('lateFrameShare', '  share of the frames drawn', '%');
     figures.add('frames', '  frames drawn in them', 'count', 'minimal grid');
     figures.add('worstFrame', '  longest frame', 'ms', 'minimal grid');
+    figures.add(
+      'blocking',
+      `  total blocking time, ${flings} and a tap on a cell`,
+      'ms',
+      'minimal grid',
+    );
+    figures.add('inputDelay', "  the tap's input delay", 'ms', 'minimal grid');
+    const rows = `${(10_000).toLocaleString('en')}-row list`;
+    figures.add('list.lateFrames', `${late} in ${flings} of a ${rows}`, 'count', 'minimal list');
+    figures.add('list.frames', '  frames drawn in them', 'count', 'minimal list');
+    figures.add('list.worstFrame', '  longest frame', 'ms', 'minimal list');
     figures.add(
       'pictures.scrolling',
       `Cells in view showing their picture, scrolled at ${READING_SCROLL_PX_PER_MS} px/ms`,
@@ -353,8 +397,20 @@ async function main() {
     figures.add('thumb80.big', `Decoded per thumbnail, size 80, ${big}`, 'B', 'full size');
     figures.add('thumb150.big', `Decoded per thumbnail, size 150, ${big}`, 'B', 'full size');
 
+    const webkit = runsGroup('webkit') ? await startWebKit(figures, PLAN.rowAnswers, images) : null;
+    if (webkit !== null) running.push(webkit);
+
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     running.push(browser);
+    progress("making the baselines from the module's DOM…");
+    server.setGenerated(
+      await modulePages(browser, server, {
+        pending: searchUrl('hang'),
+        small: searchUrl(answer('small').scenario),
+        grid: searchUrl(answer(PLAN.gridAnswer).scenario),
+        list: searchUrl(LIST_SCENARIO),
+      }),
+    );
     const bigPictureUrl = `${imagesBase}h30-${BIG_PICTURE.width}x${BIG_PICTURE.height}.png`;
     /** @type {Awaited<ReturnType<typeof gzippedSizes>>} */
     let initialFiles = [];
@@ -413,6 +469,7 @@ async function main() {
         if (row === undefined) throw new Error('no first row of the module');
         figures.record(`firstRow.${key}`, row.ms, rows.static?.ms);
         figures.record(`firstRowStatic.${key}`, row.ms, staticRow);
+        figures.record(`firstPicture.${key}`, row.pictureMs, rows.static?.pictureMs);
         figures.record(`longTasks.${key}`, row.longTaskCount);
         figures.record(`longTaskMs.${key}`, row.longTaskMs);
       }
@@ -463,6 +520,8 @@ async function main() {
         figures.record('lateFrameShare', (100 * app.lateFrames) / Math.max(1, app.frames));
         figures.record('frames', app.frames, minimal.frames);
         figures.record('worstFrame', app.worstFrameMs, minimal.worstFrameMs);
+        figures.record('blocking', app.blockingMs, minimal.blockingMs);
+        figures.record('inputDelay', app.inputDelayMs, minimal.inputDelayMs);
         if (pictures.app === undefined || pictures.static === undefined) {
           throw new Error('a grid was not scrolled for its pictures');
         }
@@ -484,6 +543,43 @@ async function main() {
         figures.record('tabTap.underlineFrames', app.tabTap.underlineFrames);
         figures.record('tabTap.underlineArrives', app.tabTap.underlineArrivesMs);
         figures.record('tabTap.pageArrives', app.tabTap.pageArrivesMs);
+      }
+
+      if (runsGroup('list')) {
+        const url = searchUrl(LIST_SCENARIO, `&run=${run}`);
+        /** @type {Record<string, Awaited<ReturnType<typeof listFlings>>>} */
+        const flung = {};
+        for (const which of order) {
+          if (which === 'static') {
+            flung.static = await minimalListFlings(browser, server, url, PLAN.flings);
+            continue;
+          }
+          const opened = await readyModule(browser, server);
+          try {
+            await searchToFirstRow(opened, url);
+            flung.app = await listFlings(opened.page, opened.cdp, PLAN.flings);
+          } finally {
+            await opened.context.close();
+          }
+        }
+        const { app, static: minimal } = flung;
+        if (app === undefined || minimal === undefined) throw new Error('a list was not flung');
+        figures.record('list.lateFrames', app.lateFrames, minimal.lateFrames);
+        figures.record('list.frames', app.frames, minimal.frames);
+        figures.record('list.worstFrame', app.worstFrameMs, minimal.worstFrameMs);
+      }
+
+      if (runsGroup('webkit')) {
+        await webKitRun(figures, webkit, {
+          server,
+          order,
+          rowSearches: PLAN.rowAnswers.map((key) => ({
+            key,
+            url: searchUrl(answer(key).scenario, `&run=${run}`),
+          })),
+          gridSearch: searchUrl(answer(PLAN.gridAnswer).scenario, `&run=${run}`),
+          listSearch: searchUrl(LIST_SCENARIO, `&run=${run}`),
+        });
       }
 
       if (!runsGroup('benchPage')) continue;
@@ -542,4 +638,11 @@ async function main() {
   }
 }
 
-await main();
+try {
+  await main();
+} catch (error) {
+  // What the bench cannot measure, in one line: the module's markup it follows, or the WebKit tools.
+  if (!(error instanceof ModuleMarkupError || error instanceof WebKitBenchError)) throw error;
+  console.error(error.message);
+  process.exitCode = 2;
+}

@@ -20,9 +20,8 @@ const CONTENT_TYPES = {
  * @typedef {object} BenchServerOptions
  * @property {string} appDir the module built for the bench, served at /app/
  * @property {string} pageDir the bench page's build, served at /page/
- * @property {string} staticDir the static baselines, served at /static/
- * @property {string} minimalDir the minimal pages, served at /minimal/ with the module's
- *   Content-Security-Policy and `apiBaseURL` filled in
+ * @property {string} minimalDir the minimal pages' scripts and hand-written pages, served at
+ *   /minimal/; pages there get the module's Content-Security-Policy and `apiBaseURL` filled in
  * @property {string} apiBaseURL the backend the module and the minimal pages search
  * @property {Readonly<Record<string, string>>} answers JSON texts served at /answers/<name>.json
  */
@@ -31,6 +30,10 @@ const CONTENT_TYPES = {
  * @typedef {object} BenchServer
  * @property {string} url root URL, ending in "/"
  * @property {(urlPath: string) => Promise<Buffer | null>} body what a path of this server serves
+ * @property {(pages: Readonly<Record<string, string>>) => void} setGenerated the baselines made
+ *   from the module's DOM, by path (under /static/ or /minimal/)
+ * @property {(source: string) => void} setFirstScript what /first.js serves; an HTML page asked
+ *   for with `?first` gets it as its first script, for a driver that cannot add one itself
  * @property {() => Promise<void>} close
  */
 
@@ -40,11 +43,21 @@ const CONTENT_TYPES = {
  * @returns {Promise<BenchServer>}
  */
 export async function startBenchServer(options) {
+  /** @type {Readonly<Record<string, string>>} */
+  let generated = {};
+  let firstScript = '';
   /** @param {string} urlPath */
-  const body = (urlPath) => bodyFor(options, urlPath);
+  const body = (urlPath) => bodyFor(options, generated, urlPath);
   const server = createServer((request, response) => {
     const urlPath = (request.url ?? '/').replace(/[?#].*$/, '');
-    body(urlPath).then(
+    const withFirst = /[?&]first(?:[=&#]|$)/.test(request.url ?? '');
+    const served =
+      urlPath === '/first.js'
+        ? Promise.resolve(Buffer.from(firstScript, 'utf8'))
+        : body(urlPath).then((found) =>
+            found !== null && withFirst && /\.html$/.test(urlPath) ? injectFirst(found) : found,
+          );
+    served.then(
       (found) => {
         response.setHeader('Cache-Control', 'no-cache');
         if (found === null) {
@@ -73,6 +86,12 @@ export async function startBenchServer(options) {
   return {
     url: `http://127.0.0.1:${address.port}/`,
     body,
+    setGenerated(pages) {
+      generated = pages;
+    },
+    setFirstScript(source) {
+      firstScript = source;
+    },
     close: () =>
       new Promise((resolve, reject) => {
         server.close((error) => (error ? reject(error) : resolve()));
@@ -82,11 +101,24 @@ export async function startBenchServer(options) {
 }
 
 /**
+ * An HTML page with /first.js as the first thing in its head.
+ * @param {Buffer} html
+ */
+function injectFirst(html) {
+  const text = html.toString('utf8');
+  const head = /<head(?:\s[^>]*)?>/i.exec(text);
+  if (head === null) throw new Error('a page without <head> cannot get the first script');
+  const at = head.index + head[0].length;
+  return Buffer.from(`${text.slice(0, at)}<script src="/first.js"></script>${text.slice(at)}`);
+}
+
+/**
  * @param {BenchServerOptions} options
+ * @param {Readonly<Record<string, string>>} generated
  * @param {string} urlPath
  * @returns {Promise<Buffer | null>}
  */
-async function bodyFor(options, urlPath) {
+async function bodyFor(options, generated, urlPath) {
   const answer = /^\/answers\/([\w-]+)\.json$/.exec(urlPath);
   if (answer !== null) {
     const text = options.answers[answer[1] ?? ''];
@@ -96,14 +128,18 @@ async function bodyFor(options, urlPath) {
   if (urlPath === '/static/app.css' || urlPath === '/minimal/app.css') {
     return builtCSS(options.appDir);
   }
+  const made = generated[urlPath];
+  if (urlPath.startsWith('/static/')) return made === undefined ? null : Buffer.from(made);
   if (urlPath.startsWith('/minimal/') && urlPath.endsWith('.html')) {
-    const page = await readInside(options.minimalDir, urlPath.slice('/minimal/'.length));
+    const page =
+      made === undefined
+        ? await readInside(options.minimalDir, urlPath.slice('/minimal/'.length))
+        : Buffer.from(made);
     return page === null ? null : minimalPage(options, page.toString('utf8'));
   }
   for (const [prefix, dir] of /** @type {const} */ ([
     ['/app/', options.appDir],
     ['/page/', options.pageDir],
-    ['/static/', options.staticDir],
     ['/minimal/', options.minimalDir],
   ])) {
     if (urlPath.startsWith(prefix)) return readInside(dir, urlPath.slice(prefix.length));

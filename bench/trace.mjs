@@ -2,8 +2,9 @@
 /**
  * `node bench/trace.mjs`: one DevTools trace of a bench figure, on the bench's phone, and an
  * account of the main thread's time in it. Options: --what ready|firstRow|minimalReady|
- * minimalFirstRow|grid|minimalGrid|toTop (default firstRow), --scenario NAME (a demo backend
- * answer, default two-tabs, many-10000 for the grid), --flings N (default 4),
+ * minimalFirstRow|grid|minimalGrid|list|minimalList|toTop (default firstRow), --scenario NAME
+ * (a demo backend answer, default two-tabs, many-10000 for the grid, list-10000 for the list),
+ * --flings N (default 4),
  * --out FILE (the trace, for the DevTools Performance panel; default /tmp/bench-trace.json),
  * --top N (functions listed, default 25), --readable (the module built unminified, so that the
  * functions keep their names; slower than what the bench measures).
@@ -16,18 +17,22 @@ import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { startBackendServer } from '../dev/backend/server.mjs';
 import { chromiumPath } from '../dev/setup.mjs';
+import { LIST_SCENARIO, startListBackend } from './list_backend.mjs';
 import {
   flingGrid,
+  GRID_SCROLLER,
   gridFlings,
   HAND_OVER_AFTER_READY_MS,
   HOST_ANSWERS,
+  LIST_SCROLLER,
+  listFlings,
   MINIMAL_FIRST_TITLE,
-  MINIMAL_GRID_SCROLLER,
   MODULE_FIRST_TITLE,
   phonePage,
   scrollToTopAndTabTap,
   searchToFirstRow,
 } from './measure.mjs';
+import { modulePages } from './module_pages.mjs';
 import { startBenchServer } from './server.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -112,7 +117,8 @@ function functionSelfTimes(events, from, to, thread) {
 
 async function main() {
   const backend = await startBackendServer({ port: 0 });
-  process.env.VITE_API_BASE_URL = backend.apiBaseURL;
+  const api = await startListBackend(backend);
+  process.env.VITE_API_BASE_URL = api.apiBaseURL;
   process.stderr.write('building the module…\n');
   await build({
     root: ROOT,
@@ -123,27 +129,39 @@ async function main() {
   const server = await startBenchServer({
     appDir: APP_DIR,
     pageDir: path.join(ROOT, 'dist-bench'),
-    staticDir: path.join(ROOT, 'bench', 'static'),
     minimalDir: path.join(ROOT, 'bench', 'minimal'),
-    apiBaseURL: backend.apiBaseURL,
+    apiBaseURL: api.apiBaseURL,
     answers: {},
   });
   const browser = await chromium.launch({ executablePath: chromiumPath() });
   const what = argv.what ?? 'firstRow';
   const minimal = what.startsWith('minimal');
-  const grid = ['grid', 'minimalGrid', 'toTop'].includes(what);
-  const scenario = argv.scenario ?? (grid ? 'many-10000' : 'two-tabs');
-  const searchUrl = `${backend.url}images/h210-640x480.png?scenario=${scenario}`;
-  const pageUrl =
-    what === 'minimalGrid'
-      ? `${server.url}minimal/grid.html?${new URLSearchParams({ search: searchUrl })}`
-      : minimal
-        ? `${server.url}minimal/${what === 'minimalReady' ? 'ready' : 'hand_over'}.html`
-        : `${server.url}app/index.html`;
+  const list = what === 'list' || what === 'minimalList';
+  const pooled = what === 'minimalGrid' || what === 'minimalList';
+  const grid = ['grid', 'minimalGrid', 'toTop'].includes(what) || list;
+  const scenario = argv.scenario ?? (list ? LIST_SCENARIO : grid ? 'many-10000' : 'two-tabs');
+  /** @param {string} name */
+  const searchOf = (name) => `${backend.url}images/h210-640x480.png?scenario=${name}`;
+  const searchUrl = searchOf(scenario);
+  if (pooled) {
+    server.setGenerated(
+      await modulePages(browser, server, {
+        pending: searchOf('hang'),
+        small: searchOf('two-tabs'),
+        grid: what === 'minimalGrid' ? searchUrl : searchOf('many-10000'),
+        list: what === 'minimalList' ? searchUrl : searchOf(LIST_SCENARIO),
+      }),
+    );
+  }
+  const pageUrl = pooled
+    ? `${server.url}minimal/${list ? 'list' : 'grid'}.html?${new URLSearchParams({ search: searchUrl })}`
+    : minimal
+      ? `${server.url}minimal/${what === 'minimalReady' ? 'ready' : 'hand_over'}.html`
+      : `${server.url}app/index.html`;
   const handOver = what === 'firstRow' || what === 'minimalFirstRow';
   try {
     const { context, page, cdp } = await phonePage(browser, {
-      host: what === 'minimalGrid' ? null : { answers: HOST_ANSWERS, heldUrl: null },
+      host: pooled ? null : { answers: HOST_ANSWERS, heldUrl: null },
       watch: null,
     });
     /** @type {TraceEvent[]} */
@@ -156,7 +174,7 @@ async function main() {
       await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES } });
     }
     await page.goto(pageUrl, { waitUntil: 'commit' });
-    if (what !== 'minimalGrid') await waitNumber(cdp, 'globalThis.__benchHost?.readyAt');
+    if (!pooled) await waitNumber(cdp, 'globalThis.__benchHost?.readyAt');
     // Ties the trace's clock to the page's.
     const anchorAt = async () =>
       Number(await page.evaluate(() => performance.mark('bench-anchor').startTime));
@@ -167,8 +185,9 @@ async function main() {
     if (grid) {
       // Traced from the grid tab's tap (the grid itself for the minimal page) to the last fling.
       const flings = Number(argv.flings);
-      if (what === 'minimalGrid') {
-        await page.locator('.grid-cell').first().waitFor();
+      if (pooled) {
+        const scroller = list ? LIST_SCROLLER : GRID_SCROLLER;
+        await page.locator(`${scroller} .list-ui__items > :not([hidden])`).first().waitFor();
         await page.waitForTimeout(1000);
       } else {
         await searchToFirstRow({ page, cdp }, searchUrl);
@@ -178,7 +197,9 @@ async function main() {
       anchor = await anchorAt();
       from = anchor;
       if (what === 'grid') await gridFlings(page, cdp, flings);
-      else if (what === 'minimalGrid') await flingGrid(page, cdp, MINIMAL_GRID_SCROLLER, flings);
+      else if (what === 'list') await listFlings(page, cdp, flings);
+      else if (pooled)
+        await flingGrid(page, cdp, list ? LIST_SCROLLER : GRID_SCROLLER, flings, !list);
       else await scrollToTopAndTabTap(page, cdp);
       to = Number(await page.evaluate(() => performance.now()));
     } else if (handOver) {
@@ -288,6 +309,7 @@ async function main() {
   } finally {
     await browser.close();
     await server.close();
+    await api.close();
     await backend.close();
   }
 }
