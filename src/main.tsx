@@ -5,6 +5,7 @@ import {
   type AppLocalizations,
   AppLocalizationsDelegate,
   type Locale,
+  loadCatalogFile,
 } from './gen_l10n/app_localizations';
 import { registerPlatformServices } from './platform/registration';
 import { searchStarted } from './service/search_service';
@@ -69,7 +70,11 @@ export class MyApp extends Component<MyAppProps, MyAppState> {
     const locale = preferredLocale();
     // An unchanged language keeps the catalog already loaded.
     if (locale.languageCode === this.state.locale.languageCode) return;
-    this.setState({ locale, localizations: MyApp._loadLocalizations(locale) });
+    // The new language's file first; a later change that lands before it wins.
+    void loadCatalogFile(locale).then(() => {
+      if (preferredLocale().languageCode !== locale.languageCode) return;
+      this.setState({ locale, localizations: MyApp._loadLocalizations(locale) });
+    });
   };
 
   override render({ home }: MyAppProps, { locale, localizations }: MyAppState) {
@@ -123,7 +128,12 @@ async function installEngineFloorFallbacks(): Promise<void> {
 
 async function _runAppWithSearchScreen(): Promise<void> {
   const root = ensureInitialized();
-  await Promise.all([StorageManager.instance.configure(), installEngineFloorFallbacks()]);
+  // The phone's language's catalog is there before the root asks its loader for it.
+  await Promise.all([
+    StorageManager.instance.configure(),
+    installEngineFloorFallbacks(),
+    loadCatalogFile(preferredLocale()),
+  ]);
   // Installs the host channel's handler, which says ready, before the first draw rather than
   // in it: the host's calls wait only for the preferences, and the home screen reads them.
   void MethodChannelManager.instance;

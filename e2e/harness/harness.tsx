@@ -1,6 +1,10 @@
 import { render } from 'preact';
 import '../../src/theme.css';
-import { Locale, lookupAppLocalizations } from '../../src/gen_l10n/app_localizations';
+import {
+  Locale,
+  loadCatalogFile,
+  lookupAppLocalizations,
+} from '../../src/gen_l10n/app_localizations';
 import { BackendHTTPClient } from '../../src/model/backend_http_client';
 import { HTTPClient } from '../../src/model/http/http_client';
 import { type HostPort, MethodChannel } from '../../src/platform/method_channel';
@@ -201,4 +205,5 @@ for (const [method, argument] of [
 }
 // The app's root installs the ripple; views mounted alone here get it the same way.
 installInkRipple(document);
-draw();
+// The fixture's language is drawn with its catalog, whose file loads first, as in the app.
+void loadCatalogFile(new Locale(params.get('lang') ?? 'en')).then(draw);

@@ -1,13 +1,4 @@
-import { AppLocalizationsDe } from './app_localizations_de';
 import { AppLocalizationsEn } from './app_localizations_en';
-import { AppLocalizationsEs } from './app_localizations_es';
-import { AppLocalizationsFr } from './app_localizations_fr';
-import { AppLocalizationsHi } from './app_localizations_hi';
-import { AppLocalizationsJa } from './app_localizations_ja';
-import { AppLocalizationsPt } from './app_localizations_pt';
-import { AppLocalizationsRu } from './app_localizations_ru';
-import { AppLocalizationsUk } from './app_localizations_uk';
-import { AppLocalizationsZh } from './app_localizations_zh';
 
 /** The ten languages, in the order the root offers them; the first is the fallback. */
 export const SUPPORTED_LANGUAGE_CODES = Object.freeze([
@@ -94,29 +85,58 @@ export class UnsupportedLocaleError extends Error {
   }
 }
 
-/** Each language's catalog; a language without one fails the build. */
-const CATALOGS: Readonly<Record<LanguageCode, new () => AppLocalizations>> = {
-  de: AppLocalizationsDe,
-  en: AppLocalizationsEn,
-  es: AppLocalizationsEs,
-  fr: AppLocalizationsFr,
-  hi: AppLocalizationsHi,
-  ja: AppLocalizationsJa,
-  pt: AppLocalizationsPt,
-  ru: AppLocalizationsRu,
-  uk: AppLocalizationsUk,
-  zh: AppLocalizationsZh,
+type Catalog = new () => AppLocalizations;
+
+/**
+ * Each language's catalog, as a file of its own that loads when its language is first needed:
+ * nine catalogs the phone does not speak would cost the first frame some 4 KB. English, the
+ * fallback, comes with the page. A language without one fails the build.
+ */
+const CATALOG_FILES: Readonly<Record<LanguageCode, () => Promise<Catalog>>> = {
+  de: () => import('./app_localizations_de').then((file) => file.AppLocalizationsDe),
+  en: () => Promise.resolve(AppLocalizationsEn),
+  es: () => import('./app_localizations_es').then((file) => file.AppLocalizationsEs),
+  fr: () => import('./app_localizations_fr').then((file) => file.AppLocalizationsFr),
+  hi: () => import('./app_localizations_hi').then((file) => file.AppLocalizationsHi),
+  ja: () => import('./app_localizations_ja').then((file) => file.AppLocalizationsJa),
+  pt: () => import('./app_localizations_pt').then((file) => file.AppLocalizationsPt),
+  ru: () => import('./app_localizations_ru').then((file) => file.AppLocalizationsRu),
+  uk: () => import('./app_localizations_uk').then((file) => file.AppLocalizationsUk),
+  zh: () => import('./app_localizations_zh').then((file) => file.AppLocalizationsZh),
 };
 
+/** The catalogs whose files have loaded. */
+const loadedCatalogs = new Map<LanguageCode, Catalog>([['en', AppLocalizationsEn]]);
+
+/** A supported language whose catalog file has not been loaded yet. */
+export class CatalogNotLoadedError extends Error {
+  override readonly name = 'CatalogNotLoadedError';
+  constructor(readonly locale: Locale) {
+    super(`The catalog of "${locale}" is not loaded: await loadCatalogFile first`);
+  }
+}
+
 function isLanguageCode(code: string): code is LanguageCode {
-  return Object.prototype.hasOwnProperty.call(CATALOGS, code);
+  return Object.prototype.hasOwnProperty.call(CATALOG_FILES, code);
+}
+
+/**
+ * Loads the file of the locale's catalog, so that the lookup and the loader give it at once; a
+ * language without a catalog loads nothing (the lookup refuses it).
+ */
+export async function loadCatalogFile(locale: Locale): Promise<void> {
+  const code = locale.languageCode;
+  if (!isLanguageCode(code) || loadedCatalogs.has(code)) return;
+  loadedCatalogs.set(code, await CATALOG_FILES[code]());
 }
 
 /** Returns a new catalog for the locale's language code; script and region never matter. */
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
   const code = locale.languageCode;
   if (!isLanguageCode(code)) throw new UnsupportedLocaleError(locale);
-  return new CATALOGS[code]();
+  const catalog = loadedCatalogs.get(code);
+  if (catalog === undefined) throw new CatalogNotLoadedError(locale);
+  return new catalog();
 }
 
 /** A result that is there when it is returned: `value` reads it in the same frame. */

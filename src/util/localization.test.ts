@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   type AppLocalizations,
   AppLocalizationsDelegate,
+  CatalogNotLoadedError,
   Locale,
+  loadCatalogFile,
   lookupAppLocalizations,
   UnsupportedLocaleError,
 } from '../gen_l10n/app_localizations';
@@ -17,7 +19,22 @@ const keys = Object.keys(lookupAppLocalizations(new Locale('en'))).filter(
 ) as (keyof AppLocalizations)[];
 const catalog = (code: string) => lookupAppLocalizations(new Locale(code));
 
+describe('catalog files', () => {
+  // Runs first, while only English, which comes with the page, is loaded.
+  it('give a catalog once its file has loaded, English at once', async () => {
+    expect(catalog('en').languageCode).toBe('en');
+    expect(() => catalog('uk')).toThrow(CatalogNotLoadedError);
+    await loadCatalogFile(new Locale('uk', null, 'UA'));
+    expect(catalog('uk').languageCode).toBe('uk');
+    // A language without a catalog loads nothing; its lookup still refuses it.
+    await loadCatalogFile(new Locale('it'));
+    expect(() => catalog('it')).toThrow(UnsupportedLocaleError);
+  });
+});
+
 describe('message catalog', () => {
+  beforeAll(() => Promise.all(codes.map((code) => loadCatalogFile(new Locale(code)))));
+
   it('has the thirteen messages and two screen-reader labels in every language', () => {
     expect(keys).toHaveLength(15);
     for (const code of codes) {
@@ -95,6 +112,7 @@ describe('locale selection', () => {
 
 describe('catalog loader', () => {
   const delegate = new AppLocalizationsDelegate();
+  beforeAll(() => Promise.all(codes.map((code) => loadCatalogFile(new Locale(code)))));
 
   it('supports the ten language codes whatever the script or country', () => {
     expect(AppLocalizationsDelegate.supportedLanguageCodes).toEqual([...codes].sort());
