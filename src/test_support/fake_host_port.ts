@@ -26,7 +26,8 @@ export class FakeHostPort implements HostPort {
 
   /** Answers the page's last call of a method. */
   reply(method: string, reply: { value: unknown } | { error: string }): void {
-    const call = this.calls(method).at(-1);
+    const calls = this.calls(method);
+    const call = calls[calls.length - 1];
     if (call === undefined) throw new Error(`no call of ${method}`);
     this.deliver(
       'error' in reply

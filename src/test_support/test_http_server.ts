@@ -22,7 +22,7 @@ export async function startTestHTTPServer(
   const server = createServer((request, response) => {
     requests.push(request);
     const path = (request.url ?? '/').split('?')[0] ?? '/';
-    const handler = Object.hasOwn(routes, path) ? routes[path] : undefined;
+    const handler = Object.prototype.hasOwnProperty.call(routes, path) ? routes[path] : undefined;
     if (handler === undefined) {
       response.writeHead(404).end();
       return;
