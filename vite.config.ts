@@ -170,7 +170,7 @@ function lazyPreloadProbe(): Plugin {
 
 const notices = thirdPartyNotices();
 const floorTargets = buildTargets();
-// The minifier otherwise rewrites plain code into newer built-ins (Object.hasOwn, for one).
+// The minifier aims at the newest engines unless told; held to the floor, it adds nothing newer.
 const minify = { compress: { target: floorTargets }, mangle: true };
 
 // base './' lets the bundle run from any folder of the WebView's asset origin.
