@@ -48,7 +48,7 @@ import {
 import { ModuleMarkupError, modulePages } from './module_pages.mjs';
 import { Figures, formatValue, printTable, resultJSON } from './report.mjs';
 import { startBenchServer } from './server.mjs';
-import { startWebKit, WEBKIT_BUDGETS, WebKitBenchError, webKitRun } from './webkit.mjs';
+import { startWebKit, WEBKIT_BUDGET_OF, WebKitBenchError, webKitRun } from './webkit.mjs';
 
 /** @typedef {import('./report.mjs').Budget} Budget */
 /** @typedef {import('./measure.mjs').TabJSON} TabJSON */
@@ -60,8 +60,8 @@ const MINIMAL_DIR = path.join(ROOT, 'bench', 'minimal');
 const DEFAULT_OUT = path.join(ROOT, 'bench', 'results.json');
 const BIG_PICTURE = { width: 1600, height: 1200 };
 
-/** @type {Readonly<Record<string, Budget>>} what each figure's median is held to */
-const BUDGETS = {
+/** @type {Readonly<Record<string, Budget>>} the Chromium figures' budgets */
+const CHROMIUM_BUDGETS = {
   initialLoad: { max: INITIAL_LOAD_BUDGET_BYTES, of: 'value', text: '≤ 20 KiB' },
   ready: { max: 1.15, of: 'ratio', text: '≤ 1.15×' },
   'firstRow.small': { max: 1.1, of: 'ratio', text: '≤ 1.1×' },
@@ -86,7 +86,18 @@ const BUDGETS = {
   'tabTap.selectedFrames': { max: 1, of: 'value', text: '≤ 1' },
   'tabTap.underlineFrames': { max: 1, of: 'value', text: '≤ 1' },
   'receive.10MB': { max: 1, of: 'ratio', text: '≤ 1×' },
-  ...WEBKIT_BUDGETS,
+};
+
+/** @type {Readonly<Record<string, Budget>>} what each figure's median is held to */
+const BUDGETS = {
+  ...CHROMIUM_BUDGETS,
+  // WebKit's figures are held to the budgets of the same figures in Chromium.
+  ...Object.fromEntries(
+    Object.entries(WEBKIT_BUDGET_OF).map(([figure, chromium]) => [
+      figure,
+      /** @type {Budget} */ (CHROMIUM_BUDGETS[chromium]),
+    ]),
+  ),
 };
 
 const { values: argv } = parseArgs({

@@ -6,10 +6,8 @@
 // scroll of the grid and of the list (scrollTop written in each frame's animation callbacks,
 // frame times from requestAnimationFrame), each beside the same minimal page in this engine.
 import { spawn } from 'node:child_process';
-import { accessSync, constants, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
-import path from 'node:path';
-import { findTool, TOOLS } from '../dev/setup.mjs';
+import { freePort } from '../dev/listen.mjs';
+import { findMiniBrowser, findTool, TOOLS } from '../dev/setup.mjs';
 import {
   GRID_SCROLLER,
   HAND_OVER_AFTER_READY_MS,
@@ -23,73 +21,28 @@ import {
 import { installHost, installProbe } from './page_scripts.mjs';
 
 /** @typedef {import('./report.mjs').Figures} Figures */
-/** @typedef {import('./report.mjs').Budget} Budget */
 /** @typedef {import('./server.mjs').BenchServer} BenchServer */
 
 /** The scripted scroll: how fast and how long. */
 const SCROLL_PX_PER_MS = 4;
 const SCROLL_MS = 3000;
 
-/** @type {Readonly<Record<string, Budget>>} the Chromium figures' budgets, for this engine */
-export const WEBKIT_BUDGETS = {
-  'webkit.ready': { max: 1.15, of: 'ratio', text: '≤ 1.15×' },
-  'webkit.firstRow.small': { max: 1.1, of: 'ratio', text: '≤ 1.1×' },
-  'webkit.firstRow.1000': { max: 1.1, of: 'ratio', text: '≤ 1.1×' },
-  'webkit.firstRow.10000': { max: 1, of: 'ratio', text: '≤ 1×' },
-  'webkit.grid.lateFrames': { max: 0.8, of: 'ratio', text: '≤ 0.8×' },
-  'webkit.grid.worstFrame': { max: 1, of: 'ratio', text: '≤ 1×' },
-  'webkit.list.lateFrames': { max: 0.8, of: 'ratio', text: '≤ 0.8×' },
-  'webkit.list.worstFrame': { max: 1, of: 'ratio', text: '≤ 1×' },
-};
+/** Each WebKit figure, and the Chromium figure whose budget it is held to. */
+export const WEBKIT_BUDGET_OF = /** @type {const} */ ({
+  'webkit.ready': 'ready',
+  'webkit.firstRow.small': 'firstRow.small',
+  'webkit.firstRow.1000': 'firstRow.1000',
+  'webkit.firstRow.10000': 'firstRow.10000',
+  'webkit.grid.lateFrames': 'lateFrames',
+  'webkit.grid.worstFrame': 'worstFrame',
+  'webkit.list.lateFrames': 'list.lateFrames',
+  'webkit.list.worstFrame': 'list.worstFrame',
+});
 
 /** A WebDriver command failed, or the driver did not start. */
 export class WebKitBenchError extends Error {
   /** @override */
   name = 'WebKitBenchError';
-}
-
-/** @param {string} file */
-function isExecutable(file) {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** MiniBrowser where Debian's libwebkit2gtk puts it, or MINIBROWSER. */
-function miniBrowser() {
-  if (process.env.MINIBROWSER) return process.env.MINIBROWSER;
-  let multiarch = /** @type {string[]} */ ([]);
-  try {
-    multiarch = readdirSync('/usr/lib').map((dir) => path.join('/usr/lib', dir));
-  } catch {}
-  const found = ['webkit2gtk-4.1', 'webkit2gtk-4.0']
-    .flatMap((api) =>
-      [...multiarch, '/usr/libexec', '/usr/lib'].map((dir) => path.join(dir, api, 'MiniBrowser')),
-    )
-    .find(isExecutable);
-  if (found === undefined) {
-    throw new WebKitBenchError("no MiniBrowser: install Debian's libwebkit2gtk-4.1-0");
-  }
-  return found;
-}
-
-/** @returns {Promise<number>} */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolve(address.port)
-          : reject(new WebKitBenchError('no free port for WebKitWebDriver')),
-      );
-    });
-  });
 }
 
 /**
@@ -152,7 +105,7 @@ class WebKitBrowser {
       await new Promise((resolve) => setTimeout(resolve, 200));
     }
     const capabilities = {
-      'webkitgtk:browserOptions': { binary: miniBrowser(), args: ['--automation'] },
+      'webkitgtk:browserOptions': { binary: miniBrowserPath(), args: ['--automation'] },
       timeouts: { script: 60_000, pageLoad: 30_000 },
     };
     const { sessionId } = await send(`${url}/session`, 'POST', {
@@ -451,4 +404,13 @@ export async function webKitRun(figures, browser, plan) {
       minimal?.worstFrameMs,
     );
   }
+}
+
+/** MiniBrowser as setup finds it; the leg cannot run without it. */
+function miniBrowserPath() {
+  const found = findMiniBrowser();
+  if (found === null) {
+    throw new WebKitBenchError("no MiniBrowser: install Debian's libwebkit2gtk-4.1-0");
+  }
+  return found;
 }

@@ -1,4 +1,5 @@
 // @ts-check
+import { createServer } from 'node:net';
 
 /**
  * Starts a server listening and gives its origin, e.g. "http://127.0.0.1:5180".
@@ -49,4 +50,24 @@ export function closeOnSignal(server) {
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);
+}
+
+/**
+ * A port of 127.0.0.1 that nothing listens on at the moment, for a program that must be told
+ * one (a driver, a second server).
+ * @returns {Promise<number>}
+ */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      server.close(() =>
+        typeof address === 'object' && address !== null
+          ? resolve(address.port)
+          : reject(new Error('no free port on 127.0.0.1')),
+      );
+    });
+  });
 }

@@ -8,7 +8,7 @@
 // chromium-floor is the engine floor's Chromium, which an npm package carries: it is unpacked
 // from node_modules, never fetched.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -225,6 +225,30 @@ export function findTool(tool, env = process.env) {
     }
   }
   return null;
+}
+
+/** @param {string} dir @returns {string[]} */
+function entriesOf(dir) {
+  try {
+    return readdirSync(dir).map((entry) => path.join(dir, entry));
+  } catch {
+    return [];
+  }
+}
+
+/**
+ * MiniBrowser, which WebKitWebDriver starts: MINIBROWSER, else where Debian's libwebkit2gtk
+ * puts it (a multiarch folder); null when there is none.
+ * @param {NodeJS.ProcessEnv} [env]
+ * @returns {string | null}
+ */
+export function findMiniBrowser(env = process.env) {
+  if (env.MINIBROWSER) return env.MINIBROWSER;
+  const dirs = [...entriesOf('/usr/lib'), '/usr/libexec', '/usr/lib'];
+  const candidates = ['webkit2gtk-4.1', 'webkit2gtk-4.0'].flatMap((api) =>
+    dirs.map((dir) => path.join(dir, api, 'MiniBrowser')),
+  );
+  return candidates.find(isExecutable) ?? null;
 }
 
 /**

@@ -1,18 +1,11 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import { BACKEND_URL, openModule, openSearch, uploadedImage } from './support/module_page';
-import { startStaticServer, type TestServer } from './support/static_server';
+import { startHarnessServer, type TestServer } from './support/static_server';
 
-const harnessDir = fileURLToPath(new URL('../dist-harness', import.meta.url));
 let harness: TestServer;
 
 test.beforeAll(async () => {
-  if (!existsSync(join(harnessDir, 'index.html'))) {
-    throw new Error('No harness build: run `npx vite build -c vite.harness.config.ts` first');
-  }
-  harness = await startStaticServer({ root: harnessDir });
+  harness = await startHarnessServer();
 });
 
 test.afterAll(async () => {

@@ -1,10 +1,10 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { cp, mkdtemp, readFile, rm, symlink } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Frame, type Page, test } from '@playwright/test';
+import { freePort } from '../dev/listen.mjs';
 import { BACKEND_URL, uploadedImage } from './support/module_page';
 import { PHONE } from './support/phone';
 import { HOST_PORT } from './support/ports';
@@ -238,20 +238,6 @@ for (const [name, device] of [
       await moduleFrame(page);
       expect(await framePlace()).toEqual(before);
       expect(await page.evaluate(() => Reflect.get(window, 'phoneShifts'))).toEqual([]);
-    });
-  });
-}
-
-/** A port that nothing listens on at the moment. */
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address !== null ? resolve(address.port) : reject(),
-      );
     });
   });
 }

@@ -1,18 +1,10 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { startStaticServer, type TestServer } from './support/static_server';
-
-const harnessDir = fileURLToPath(new URL('../dist-harness', import.meta.url));
+import { startHarnessServer, type TestServer } from './support/static_server';
 
 let app: TestServer;
 
 test.beforeAll(async () => {
-  if (!existsSync(join(harnessDir, 'index.html'))) {
-    throw new Error('No harness build: run `npx vite build -c vite.harness.config.ts` first');
-  }
-  app = await startStaticServer({ root: harnessDir });
+  app = await startHarnessServer();
 });
 
 test.afterAll(async () => {

@@ -1,6 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { readFileSync } from 'node:fs';
 import { type Browser, chromium, expect, type Page, test } from '@playwright/test';
 import { chromiumPath } from '../dev/setup.mjs';
 import { DECODE_TIMEOUT_MS } from '../src/platform/image_limits';
@@ -9,9 +7,7 @@ import { PHONE } from './support/phone';
 import { type PictureHost, startPictureHost } from './support/picture_host';
 import { MODULE_URL } from './support/ports';
 import { ScriptedHost } from './support/scripted_host';
-import { startStaticServer, type TestServer } from './support/static_server';
-
-const harnessDir = fileURLToPath(new URL('../dist-harness', import.meta.url));
+import { startHarnessServer, type TestServer } from './support/static_server';
 
 /** Makes Cache Storage never answer the named call, in the page and in the image worker. */
 const hangCacheStorage = (call: 'open' | 'keys') =>
@@ -24,17 +20,13 @@ let harness: TestServer;
 const hangingDisks = new Map<string, TestServer>();
 
 test.beforeAll(async () => {
-  if (!existsSync(join(harnessDir, 'index.html'))) {
-    throw new Error('No harness build: run `npx vite build -c vite.harness.config.ts` first');
-  }
   pictures = await startPictureHost();
-  harness = await startStaticServer({ root: harnessDir });
+  harness = await startHarnessServer();
   for (const call of ['open', 'keys'] as const) {
     const text = hangCacheStorage(call);
     hangingDisks.set(
       call,
-      await startStaticServer({
-        root: harnessDir,
+      await startHarnessServer({
         prelude: { match: /\/image_worker-[^/]*\.js$/, text },
       }),
     );

@@ -1,13 +1,9 @@
-import { existsSync } from 'node:fs';
 import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { makePng } from './support/png';
-import { startStaticServer, type TestServer } from './support/static_server';
+import { startHarnessServer, type TestServer } from './support/static_server';
 
-const harnessDir = fileURLToPath(new URL('../dist-harness', import.meta.url));
 const cellHeight = 180 / 0.7;
 
 /** A picture host that answers each picture after `delayMs`, and tells what it was asked. */
@@ -64,10 +60,7 @@ let app: TestServer;
 let pictures: SlowPictureHost;
 
 test.beforeAll(async () => {
-  if (!existsSync(join(harnessDir, 'index.html'))) {
-    throw new Error('No harness build: run `npx vite build -c vite.harness.config.ts` first');
-  }
-  app = await startStaticServer({ root: harnessDir });
+  app = await startHarnessServer();
 });
 
 test.beforeEach(async () => {

@@ -1,26 +1,17 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { openModule, openSearch, SHOWN_SEARCH_VIEW, uploadedImage } from './support/module_page';
 import { type PictureHost, startPictureHost } from './support/picture_host';
 import { makePng } from './support/png';
-import { startStaticServer, type TestServer } from './support/static_server';
-
-const harnessDir = fileURLToPath(new URL('../dist-harness', import.meta.url));
+import { startHarnessServer, type TestServer } from './support/static_server';
 
 let pictures: PictureHost;
 let harness: TestServer;
 let harnessWithoutWebp: TestServer;
 
 test.beforeAll(async () => {
-  if (!existsSync(join(harnessDir, 'index.html'))) {
-    throw new Error('No harness build: run `npx vite build -c vite.harness.config.ts` first');
-  }
   pictures = await startPictureHost();
-  harness = await startStaticServer({ root: harnessDir });
-  harnessWithoutWebp = await startStaticServer({
-    root: harnessDir,
+  harness = await startHarnessServer();
+  harnessWithoutWebp = await startHarnessServer({
     prelude: { match: /\/image_worker-[^/]*\.js$/, text: REFUSE_WEBP },
   });
 });

@@ -1,22 +1,15 @@
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type Browser, expect, type Page, test } from '@playwright/test';
 import { listRowHeight } from './harness/harness_api';
 import { PHONE } from './support/phone';
-import { startStaticServer, type TestServer } from './support/static_server';
+import { startHarnessServer, startStaticServer, type TestServer } from './support/static_server';
 
-const harnessDir = fileURLToPath(new URL('../dist-harness', import.meta.url));
 const cellHeight = 180 / 0.7;
 
 let app: TestServer;
 let images: TestServer;
 
 test.beforeAll(async () => {
-  if (!existsSync(join(harnessDir, 'index.html'))) {
-    throw new Error('No harness build: run `npx vite build -c vite.harness.config.ts` first');
-  }
-  app = await startStaticServer({ root: harnessDir });
+  app = await startHarnessServer();
   // Another port is another origin, so the pictures are cross-origin as on a phone.
   images = await startStaticServer();
 });

@@ -1,7 +1,9 @@
+import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { makePng } from './png';
 
 /** One request the server answered, for tests that count the network's work. */
@@ -32,6 +34,17 @@ const contentTypes: Record<string, string> = {
   '.webp': 'image/webp',
   '.woff2': 'font/woff2',
 };
+
+/** The page that browser tests mount single views in, as `npm run build:harness` builds it. */
+export const HARNESS_DIR = fileURLToPath(new URL('../../dist-harness', import.meta.url));
+
+/** Serves the harness build as `startStaticServer` serves a root; without the build, says so. */
+export function startHarnessServer(options: { prelude?: ScriptPrelude } = {}): Promise<TestServer> {
+  if (!existsSync(join(HARNESS_DIR, 'index.html'))) {
+    throw new Error('No harness build: run `npx vite build -c vite.harness.config.ts` first');
+  }
+  return startStaticServer({ ...options, root: HARNESS_DIR });
+}
 
 /**
  * Serves `root` (when given) and generated pictures on 127.0.0.1 at a free port:

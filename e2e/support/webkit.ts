@@ -1,8 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { accessSync, constants, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
-import { join } from 'node:path';
-import { findTool, TOOLS, type Tool } from '../../dev/setup.mjs';
+import { freePort } from '../../dev/listen.mjs';
+import { findMiniBrowser, findTool, TOOLS, type Tool } from '../../dev/setup.mjs';
 import { WebDriverError, WebDriverSession } from './webdriver';
 
 /** The programs the WebKit leg drives. */
@@ -15,26 +13,6 @@ export interface WebKitTools {
 /** What is missing for the WebKit leg, and how to get it. */
 export class MissingWebKitToolError extends Error {
   override readonly name = 'MissingWebKitToolError';
-}
-
-/** Where Debian's libwebkit2gtk-4.1-0 (and others) put MiniBrowser: a multiarch folder. */
-function miniBrowserCandidates(): string[] {
-  let multiarch: string[] = [];
-  try {
-    multiarch = readdirSync('/usr/lib').map((dir) => join('/usr/lib', dir));
-  } catch {}
-  return ['webkit2gtk-4.1', 'webkit2gtk-4.0'].flatMap((api) =>
-    [...multiarch, '/usr/libexec', '/usr/lib'].map((dir) => join(dir, api, 'MiniBrowser')),
-  );
-}
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** A program as setup finds it: its variable, else PATH. */
@@ -51,8 +29,8 @@ function programPath(tool: Tool): string {
 export function findWebKitTools(): WebKitTools {
   const driver = programPath(TOOLS['webkit-driver']);
   const xvfbRun = programPath(TOOLS['xvfb-run']);
-  const miniBrowser = process.env.MINIBROWSER || miniBrowserCandidates().find(isExecutable);
-  if (miniBrowser === undefined) {
+  const miniBrowser = findMiniBrowser();
+  if (miniBrowser === null) {
     throw new MissingWebKitToolError(
       "No MiniBrowser: install Debian's libwebkit2gtk-4.1-0 (or set MINIBROWSER)",
     );
@@ -181,19 +159,4 @@ async function waitUntilReady(url: string, child: ChildProcess, stderr: () => st
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
   throw new Error(`WebKitWebDriver did not start within 20 s: ${stderr().trim()}`);
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      server.close(() =>
-        typeof address === 'object' && address !== null
-          ? resolve(address.port)
-          : reject(new Error('no port')),
-      );
-    });
-  });
 }

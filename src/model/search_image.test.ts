@@ -1,12 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJSON } from '../platform/json_decoder';
-import type { JSONObject } from '../util/json_value';
+import { answer } from '../test_support/result_answers';
 import { SearchImage } from './search_image';
-
-/** An answer as the decoder gives it, so 640.0 stays apart from 640. */
-function answer(text: string): JSONObject {
-  return decodeJSON(text) as JSONObject;
-}
 
 describe('SearchImage', () => {
   it.each([

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { decodeJSON } from '../platform/json_decoder';
+import { answer, readResult, tabsAnswer } from '../test_support/result_answers';
 import { JSONReadingError, readJSONObject } from '../util/json_converter';
 import { isJSONObject, type JSONObject, type JSONValue } from '../util/json_value';
 import { ReadingSlices } from '../util/reading_slices';
@@ -9,19 +9,6 @@ import { SearchImage } from './search_image';
 import { SearchResult } from './search_result';
 import { SearchTab, SearchTabType } from './search_tab';
 import { SearchText } from './search_text';
-
-/** An answer as the decoder gives it, so 640.0 stays apart from 640. */
-function answer(text: string): JSONObject {
-  return decodeJSON(text) as JSONObject;
-}
-
-function readResult(text: string): SearchResult {
-  return readJSONObject(decodeJSON(text), SearchResult.fromJSON);
-}
-
-function tabsAnswer(...tabs: string[]): string {
-  return `{"tabs":[${tabs.join(',')}],"text_results":[]}`;
-}
 
 describe('SearchResult.fromJSON', () => {
   it('reads tabs and text results in order, ignoring unknown members', () => {

@@ -1,24 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppLocalizationsDe } from '../gen_l10n/app_localizations_de';
-import { decodeJSON } from '../platform/json_decoder';
-import { readJSONObject } from '../util/json_converter';
-import type { JSONObject } from '../util/json_value';
+import { answer, readResult, tabsAnswer } from '../test_support/result_answers';
 import { Localization } from '../util/localization';
-import { SearchResult } from './search_result';
 import { SearchTab, SearchTabType } from './search_tab';
-
-/** An answer as the decoder gives it, so 640.0 stays apart from 640. */
-function answer(text: string): JSONObject {
-  return decodeJSON(text) as JSONObject;
-}
-
-function readResult(text: string): SearchResult {
-  return readJSONObject(decodeJSON(text), SearchResult.fromJSON);
-}
-
-function tabsAnswer(...tabs: string[]): string {
-  return `{"tabs":[${tabs.join(',')}],"text_results":[]}`;
-}
 
 describe('SearchTab.fromJSON', () => {
   it.each([
