@@ -8,9 +8,10 @@
 // chromium-floor is the engine floor's Chromium, which an npm package carries: it is unpacked
 // from node_modules, never fetched.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, readdirSync, readFileSync, statSync } from 'node:fs';
+import { accessSync, constants, existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { ensureFloorChromium, FloorChromiumError, floorChromiumFile } from './floor_chromium.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -335,8 +336,6 @@ const FLOOR_CHROMIUM = 'chromium-floor';
 
 /** Unpacks the floor's Chromium when it is not there yet, saying so in one line. */
 async function ensureFloorChromiumSaying() {
-  const { ensureFloorChromium, floorChromiumFile } = await import('./floor_chromium.mjs');
-  const { existsSync } = await import('node:fs');
   if (!existsSync(floorChromiumFile())) {
     console.log("Unpacking the engine floor's Chromium from @sparticuz/chromium…");
   }
@@ -354,11 +353,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.ar
     setup(names.filter(isToolName));
     if (names.includes(FLOOR_CHROMIUM)) await ensureFloorChromiumSaying();
   } catch (error) {
-    if (
-      !(error instanceof SetupError) &&
-      !(error instanceof Error && error.name === 'FloorChromiumError')
-    )
-      throw error;
+    if (!(error instanceof SetupError) && !(error instanceof FloorChromiumError)) throw error;
     console.error(`setup: ${error.message}`);
     process.exit(1);
   }
