@@ -100,9 +100,16 @@ test.describe('pictures from a stalled host', () => {
     expect(pictures.requests(pathOf(later))).toBe(0);
     await page.clock.runFor(1);
     await expect.poll(() => pictures.openStalls()).toBe(0);
+    // The later picture's load, decode and reveal take real time, and its reveal waits for a
+    // frame of the page's clock: keep that clock moving, a frame at a time, until it shows.
     await page.clock.runFor(1000);
     const image = page.locator(`img[src^="blob:"]`);
-    await expect(image).toHaveJSProperty('complete', true);
+    await expect
+      .poll(async () => {
+        await page.clock.runFor(16);
+        return image.evaluateAll((images) => images.some((i) => (i as HTMLImageElement).complete));
+      })
+      .toBe(true);
     expect(pictures.requests(pathOf(later))).toBe(1);
     // Only the later picture shows; the stalled ones left their boxes empty and never loaded.
     await expect(page.locator('.network-image')).toHaveCount(stalledCount + 1);
