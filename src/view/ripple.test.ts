@@ -125,6 +125,9 @@ describe('a finger on an element that a scroll could take', () => {
     finger(button, 'pointerup');
     // The lifted finger also leaves the element.
     button.dispatchEvent(new PointerEvent('pointerout', { bubbles: true, pointerId: 7 }));
+    // Pressed in the next frame, where it is first drawn.
+    expect(pressed(button)).toBe(false);
+    vi.advanceTimersToNextFrame();
     expect(pressed(button)).toBe(true);
     expect(released(button)).toBe(false);
     vi.advanceTimersByTime(75);

@@ -27,10 +27,14 @@ function press(element: HTMLElement, clientX: number, clientY: number): void {
   element.style.setProperty('--ink-x', `${x}px`);
   element.style.setProperty('--ink-y', `${y}px`);
   element.style.setProperty('--ink-size', `${2 * radius}px`);
-  element.classList.remove(PRESSED, RELEASED);
-  // Reading layout restarts the spread for a press that follows quickly on the last.
-  void element.offsetWidth;
-  element.classList.add(PRESSED);
+  const classes = element.classList;
+  if (classes.contains(PRESSED) || classes.contains(RELEASED)) {
+    classes.remove(PRESSED, RELEASED);
+    // Reading layout restarts the spread for a press that follows quickly on the last; a
+    // first press has nothing to restart, and a tap does not wait for the reflow.
+    void element.offsetWidth;
+  }
+  classes.add(PRESSED);
 }
 
 /** A touch whose ripple waits for the tap timeout. */
@@ -40,6 +44,13 @@ interface WaitingPress {
   readonly clientX: number;
   readonly clientY: number;
   readonly timer: ReturnType<typeof setTimeout>;
+}
+
+/** A quick tap's ripple: `cancel` stops its frame, or once pressed its release timer. */
+interface QuickTap {
+  readonly tapped: WaitingPress;
+  pressed: boolean;
+  cancel: () => void;
 }
 
 function canScroll(element: Element): boolean {
@@ -64,11 +75,8 @@ class InkRipple {
   /** The fade of each released ripple, until a new press. */
   private readonly _fades = new WeakMap<HTMLElement, object>();
   private _waiting: WaitingPress | null = null;
-  /** A quick tap's ripple, released once its ink has come in. */
-  private _quickTap: {
-    readonly element: HTMLElement;
-    readonly timer: ReturnType<typeof setTimeout>;
-  } | null = null;
+  /** A quick tap's ripple, pressed in the next frame and released once its ink has come in. */
+  private _quickTap: QuickTap | null = null;
 
   private _press(element: HTMLElement, clientX: number, clientY: number): void {
     this._fades.delete(element);
@@ -93,9 +101,12 @@ class InkRipple {
   private readonly _releaseQuickTap = (): void => {
     const quickTap = this._quickTap;
     if (quickTap === null) return;
-    clearTimeout(quickTap.timer);
-    this._release(quickTap.element);
     this._quickTap = null;
+    quickTap.cancel();
+    // Overtaken before its frame, it is pressed and let go in the same one.
+    const { tapped } = quickTap;
+    if (!quickTap.pressed) this._press(tapped.element, tapped.clientX, tapped.clientY);
+    this._release(tapped.element);
   };
 
   /** Forgets the waiting press of `pointerId`, and whether there was one. */
@@ -132,12 +143,19 @@ class InkRipple {
       return;
     }
     this._releaseQuickTap();
-    this._press(tapped.element, tapped.clientX, tapped.clientY);
-    // Let go once the ink has come in: released at once it would fade from nothing.
-    this._quickTap = {
-      element: tapped.element,
-      timer: setTimeout(this._releaseQuickTap, INK_IN_MS),
-    };
+    // Pressed in the next frame's callbacks, where it would first be drawn anyway: the tap's
+    // click, often dispatched before that frame, then waits for none of the ripple's style
+    // and layers.
+    const quickTap: QuickTap = { tapped, pressed: false, cancel: () => undefined };
+    const frame = requestAnimationFrame(() => {
+      quickTap.pressed = true;
+      this._press(tapped.element, tapped.clientX, tapped.clientY);
+      // Let go once the ink has come in: released at once it would fade from nothing.
+      const timer = setTimeout(this._releaseQuickTap, INK_IN_MS);
+      quickTap.cancel = () => clearTimeout(timer);
+    });
+    quickTap.cancel = () => cancelAnimationFrame(frame);
+    this._quickTap = quickTap;
   };
 
   /** A scroll took the touch: a ripple still waiting never shows. */
@@ -151,7 +169,7 @@ class InkRipple {
     const to = event.relatedTarget;
     if (element === null || (to instanceof Node && element.contains(to))) return;
     // A lifted finger leaves too; a quick tap's ripple still comes in first.
-    if (this._quickTap?.element === element) return;
+    if (this._quickTap?.tapped.element === element) return;
     if (this._waiting?.element === element) this._stopWaiting(this._waiting.pointerId);
     else this._release(element);
   };
@@ -160,7 +178,7 @@ class InkRipple {
   stop(): void {
     if (this._waiting !== null) clearTimeout(this._waiting.timer);
     this._waiting = null;
-    if (this._quickTap !== null) clearTimeout(this._quickTap.timer);
+    this._quickTap?.cancel();
     this._quickTap = null;
   }
 }
