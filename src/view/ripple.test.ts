@@ -78,6 +78,18 @@ describe('the ink ripple, for every element of the class', () => {
     expect(button.className).toBe('ink');
   });
 
+  it('reflows only to restart the spread of a press that follows on the last', () => {
+    const { button } = inkButton();
+    const reflow = vi.spyOn(button, 'offsetWidth', 'get');
+    pointer(button, 'pointerdown');
+    expect(reflow).not.toHaveBeenCalled();
+    pointer(button, 'pointerup');
+    pointer(button, 'pointerdown');
+    expect(reflow).toHaveBeenCalledTimes(1);
+    expect(button.classList.contains(INK_PRESSED)).toBe(true);
+    expect(button.classList.contains('ink--released')).toBe(false);
+  });
+
   it('leaves an element without the class alone', () => {
     const { outside } = inkButton();
     pointer(outside, 'pointerdown');
@@ -131,6 +143,19 @@ describe('a finger on an element that a scroll could take', () => {
     expect(pressed(button)).toBe(true);
     expect(released(button)).toBe(false);
     vi.advanceTimersByTime(75);
+    expect(released(button)).toBe(true);
+  });
+
+  it('lets a quick tap overtaken before its frame show its ripple and let it go', () => {
+    vi.useFakeTimers();
+    const button = inkButtonInScrollView();
+    finger(button, 'pointerdown');
+    finger(button, 'pointerup');
+    finger(button, 'pointerdown');
+    expect(pressed(button)).toBe(true);
+    expect(released(button)).toBe(true);
+    // Its frame no longer presses it again.
+    vi.advanceTimersToNextFrame();
     expect(released(button)).toBe(true);
   });
 
