@@ -26,6 +26,13 @@ import { installHost, installProbe } from './page_scripts.mjs';
 /** The scripted scroll: how fast and how long. */
 const SCROLL_PX_PER_MS = 4;
 const SCROLL_MS = 3000;
+/**
+ * The threads of the software GL that WebKit composites with on a display without a GPU. By
+ * default it starts one per core, and a scroll's frames then follow how many cores the rest of
+ * the machine leaves free: the same minimal list drew 7 or 68 late frames from one run to the
+ * next. With a fixed few, they follow what the page asks to be composited.
+ */
+const COMPOSITOR_THREADS = '4';
 
 /** Each WebKit figure, and the Chromium figure whose budget it is held to. */
 export const WEBKIT_BUDGET_OF = /** @type {const} */ ({
@@ -91,7 +98,13 @@ class WebKitBrowser {
       {
         detached: true,
         stdio: 'ignore',
-        env: { ...process.env, GDK_SCALE: '2', LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' },
+        env: {
+          ...process.env,
+          GDK_SCALE: '2',
+          LANGUAGE: 'en_US',
+          LANG: 'en_US.UTF-8',
+          LP_NUM_THREADS: COMPOSITOR_THREADS,
+        },
       },
     );
     const url = `http://127.0.0.1:${port}`;
