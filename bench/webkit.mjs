@@ -26,6 +26,13 @@ import { installHost, installProbe } from './page_scripts.mjs';
 /** The scripted scroll: how fast and how long. */
 const SCROLL_PX_PER_MS = 4;
 const SCROLL_MS = 3000;
+/**
+ * The threads of the software GL that WebKit composites with on a display without a GPU. By
+ * default it starts one per core, and a scroll's frames then follow how many cores the rest of
+ * the machine leaves free: the same minimal list drew 7 or 68 late frames from one run to the
+ * next. With a fixed few, they follow what the page asks to be composited.
+ */
+const COMPOSITOR_THREADS = '4';
 
 /** Each WebKit figure, and the Chromium figure whose budget it is held to. */
 export const WEBKIT_BUDGET_OF = /** @type {const} */ ({
@@ -91,7 +98,13 @@ class WebKitBrowser {
       {
         detached: true,
         stdio: 'ignore',
-        env: { ...process.env, GDK_SCALE: '2', LANGUAGE: 'en_US', LANG: 'en_US.UTF-8' },
+        env: {
+          ...process.env,
+          GDK_SCALE: '2',
+          LANGUAGE: 'en_US',
+          LANG: 'en_US.UTF-8',
+          LP_NUM_THREADS: COMPOSITOR_THREADS,
+        },
       },
     );
     const url = `http://127.0.0.1:${port}`;
@@ -275,6 +288,36 @@ async function scriptedScroll(browser, scroller) {
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
+ * 1 once the page of the tab that holds `scroller` has come to rest in the page view; in the
+ * page's own script.
+ * @param {string} scroller
+ */
+function pageInView(scroller) {
+  const pages = document.querySelector('.page-view');
+  const page = document.querySelector(scroller)?.closest('.page-view__page');
+  if (pages == null || page == null) return undefined;
+  const offset = page.getBoundingClientRect().left - pages.getBoundingClientRect().left;
+  return Math.abs(offset) < 1 ? 1 : undefined;
+}
+
+/**
+ * Shows the minimal page's measured tab. Its script scrolls the page view to it as it starts,
+ * which WebKit sometimes drops (the grid then stays beside the view, and its scroll paints
+ * nothing); written again here, it takes.
+ * @param {WebKitBrowser} browser
+ * @param {string} scroller
+ */
+async function bringPageInView(browser, scroller) {
+  await browser.evaluate((selector) => {
+    const pages = document.querySelector('.page-view');
+    const page = document.querySelector(selector)?.closest('.page-view__page');
+    if (pages == null || page == null) return;
+    pages.scrollLeft += page.getBoundingClientRect().left - pages.getBoundingClientRect().left;
+  }, scroller);
+  await browser.numberOf(pageInView, 'the minimal page in view', scroller);
+}
+
+/**
  * Starts the leg's browser and adds its figures, after the Chromium ones.
  * @param {Figures} figures
  * @param {string[]} rowKeys
@@ -368,6 +411,7 @@ export async function webKitRun(figures, browser, plan) {
           `the minimal ${what}`,
           scroller,
         );
+        await bringPageInView(browser, scroller);
       } else {
         await loadToReady(browser, app);
         await handOverToFirstRow(browser, search, MODULE_FIRST_TITLE);
@@ -377,17 +421,13 @@ export async function webKitRun(figures, browser, plan) {
             if (tab instanceof HTMLElement) tab.click();
           }, null);
           await browser.numberOf(
-            (selector) => {
-              const pages = document.querySelector('.page-view');
-              const grid = document.querySelector(selector);
-              return pages !== null && grid?.querySelector('.grid-cell') && pages.scrollLeft > 0
-                ? 1
-                : undefined;
-            },
-            'the grid shown',
+            (selector) =>
+              document.querySelector(selector)?.querySelector('.grid-cell') ? 1 : undefined,
+            'the grid drawn',
             scroller,
           );
         }
+        await browser.numberOf(pageInView, `the module's ${what} in view`, scroller);
       }
       await pause(1000);
       scrolled[which] = await scriptedScroll(browser, scroller);
