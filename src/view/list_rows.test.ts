@@ -8,7 +8,7 @@ const data = Array.from({ length: 40 }, (_, i) => `item ${i}`);
 function windowRows(first: number, last: number): WindowRow[] {
   return Array.from({ length: last - first + 1 }, (_, i) => {
     const index = first + i;
-    return { index, start: index * 100, size: 100, first: index, end: index + 1 };
+    return { index, start: index * 100, size: 100, first: index, end: index + 1, unseen: false };
   });
 }
 
@@ -63,6 +63,16 @@ describe('ListRows', () => {
     );
     expect(rows.draw(moved, data, new Set(), true)).toEqual(items());
     expect(shows).toBe(6);
+  });
+
+  it('leaves unseen items unpainted, without writing them again, until they are seen', () => {
+    const unseenFrom = (first: number) =>
+      windowRows(0, 3).map((row) => ({ ...row, unseen: row.index >= first }));
+    rows.draw(unseenFrom(2), data, new Set());
+    const unpainted = () => items().map((item) => item.classList.contains('list-ui__unseen'));
+    expect(unpainted()).toEqual([false, false, true, true]);
+    expect(rows.draw(unseenFrom(4), data, new Set())).toEqual([]);
+    expect(unpainted()).toEqual([false, false, false, false]);
   });
 
   it('a jump reuses every item without moving any; a held item leaves instead of passing on', () => {

@@ -1,5 +1,5 @@
 import type { PooledCell } from './grid_rows';
-import type { WindowRow } from './virtual_window';
+import { UNSEEN_CLASS, type WindowRow } from './virtual_window';
 
 /** Makes the view of a list item that draws into `place`, the list's element for it. */
 export type ItemFactory<T> = (place: HTMLElement) => PooledCell<T>;
@@ -12,6 +12,7 @@ class ItemView<T> {
   index = -1;
   item: T | undefined = undefined;
   private _start = Number.NaN;
+  private _unseen = false;
 
   constructor(makeCell: ItemFactory<T>) {
     this.element.className = 'list-ui__item';
@@ -24,6 +25,10 @@ class ItemView<T> {
     if (row.start !== this._start) {
       this._start = row.start;
       element.style.transform = `translateY(${row.start}px)`;
+    }
+    if (row.unseen !== this._unseen) {
+      this._unseen = row.unseen;
+      element.classList.toggle(UNSEEN_CLASS, row.unseen);
     }
     const item = data[row.index] as T;
     if (!redraw && row.index === this.index && item === this.item) return false;

@@ -2,6 +2,7 @@ import { type ComponentChildren, type Ref, render } from 'preact';
 import { useImperativeHandle, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { type CellFactory, GridRows } from './grid_rows';
 import { type ItemFactory, ListRows } from './list_rows';
+import { watchOnScreen } from './on_screen';
 import type { PageSize } from './page_size';
 import { prefersReducedMotion } from './reduced_motion';
 import { INK_PRESSED } from './ripple';
@@ -341,7 +342,9 @@ export function ListUI<T>({
     const scroller = scrollRef.current as HTMLElement;
     const detach = virtualWindow.attach(scroller, headerRef.current as HTMLElement);
     const stopKeeping = keepFocusedRowDrawn(scroller, virtualWindow);
+    const stopWatching = watchOnScreen(scroller, (onScreen) => virtualWindow.setOnScreen(onScreen));
     return () => {
+      stopWatching();
       stopKeeping();
       state._dispose();
       gridDrawing.clear();

@@ -105,7 +105,15 @@ export interface WindowRow {
   size: number;
   first: number;
   end: number;
+  /**
+   * Drawn beyond the view of a container that is off screen: nothing shows it, so it need not
+   * be painted (rows in view are, for the step that brings the container on screen).
+   */
+  unseen: boolean;
 }
+
+/** The class of a drawn row that is `unseen`, which views.css leaves unpainted. */
+export const UNSEEN_CLASS = 'list-ui__unseen';
 
 /** A first guess for list rows before they are measured: a thumbnail row. */
 const ESTIMATED_LIST_ROW_HEIGHT = 88;
@@ -154,6 +162,8 @@ export class VirtualWindow {
   private _scriptScrolling = false;
   /** The row drawn wherever the view is, as long as it holds the focus; null for none. */
   private _kept: number | null = null;
+  /** Whether any of the container is on screen (another page of a pager may be). */
+  private _onScreen = true;
   /** Watches the list's drawn rows for a change of their height after they were measured. */
   private _rowObserver: ResizeObserver | null = null;
   /** Tells the virtualizer of a scroll position, as the container's scroll events do. */
@@ -362,13 +372,29 @@ export class VirtualWindow {
     const margin = this._virtualizer.options.scrollMargin;
     const itemCount = this._settings?.itemCount ?? 0;
     const columns = this._geometry?.columns ?? 1;
+    const seen = this._onScreen ? null : this._drawnRange;
     return items.map((item) => ({
       index: item.index,
       start: item.start - margin,
       size: item.size,
       first: item.index * columns,
       end: Math.min(itemCount, (item.index + 1) * columns),
+      unseen:
+        seen !== null &&
+        item.index !== this._kept &&
+        (item.index < seen.start || item.index > seen.end),
     }));
+  }
+
+  /**
+   * Tells whether any of the container is on screen. Off screen, the rows beyond its view
+   * are drawn but not painted: every frame of another page's scroll then passes over fewer
+   * parts of this one.
+   */
+  setOnScreen(onScreen: boolean): void {
+    if (onScreen === this._onScreen) return;
+    this._onScreen = onScreen;
+    this._onChange('rows');
   }
 
   /** Takes the settings of this draw; call before reading `rows`. */
