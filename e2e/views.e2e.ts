@@ -118,6 +118,55 @@ test.describe('list and grid view', () => {
     expect(reused).toHaveLength(Math.min(before.length - 1, moved.length));
   });
 
+  test('list: items scrolled in take the elements of items scrolled out, measured as drawn; the focused one stays, its own', async ({
+    page,
+  }) => {
+    await open(page, { fixture: 'list', count: 10_000 });
+    await expect(page.locator('[data-index="0"]')).toBeVisible();
+    const before = await page.locator('.list-ui__item').evaluateAll((items) =>
+      items.map((item, i) => {
+        Reflect.set(item, 'mark', i);
+        return i;
+      }),
+    );
+    await page.locator('[data-index="0"]').evaluate((item) => {
+      (item as HTMLElement).tabIndex = 0;
+      (item as HTMLElement).focus();
+    });
+    await scrollTo(page, 200 * 88);
+    await expect
+      .poll(() =>
+        page
+          .locator('.list-ui__item')
+          .evaluateAll((items) => Number((items[1] as HTMLElement | undefined)?.dataset.index)),
+      )
+      .toBeGreaterThan(150);
+    const after = await page.locator('.list-ui__item').evaluateAll((items) =>
+      items.map((item) => ({
+        index: Number((item as HTMLElement).dataset.index),
+        mark: Reflect.get(item, 'mark') as number | undefined,
+        text: item.textContent,
+        top: item.getBoundingClientRect().top,
+        height: item.getBoundingClientRect().height,
+      })),
+    );
+    const [kept, ...moved] = after;
+    expect(kept).toMatchObject({ index: 0, mark: 0, text: '0' });
+    await expect(page.locator('[data-index="0"]')).toBeFocused();
+    // The rest in order, each showing its own item at its own height, one under another.
+    expect(moved.map(({ index }) => index)).toEqual(
+      moved.map((_, i) => (moved[0]?.index ?? 0) + i),
+    );
+    for (const [i, { index, text, top, height }] of moved.entries()) {
+      expect(text).toBe(String(index));
+      expect(height).toBe(listRowHeight(index));
+      if (i > 0) expect(top).toBe((moved[i - 1]?.top ?? 0) + (moved[i - 1]?.height ?? 0));
+    }
+    const reused = moved.filter(({ mark }) => mark !== undefined).map(({ mark }) => mark);
+    expect(reused).not.toContain(0);
+    expect(reused).toHaveLength(Math.min(before.length - 1, moved.length));
+  });
+
   for (const fixture of ['grid', 'list']) {
     test(`${fixture}: empty data shows only the header and the bottom space`, async ({ page }) => {
       await open(page, { fixture, count: 0, header: 60, pad: '4,8,4,78' });

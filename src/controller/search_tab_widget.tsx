@@ -1,4 +1,4 @@
-import { Component, type ComponentType, createRef, type Ref, type VNode } from 'preact';
+import { Component, type ComponentType, createRef, type Ref } from 'preact';
 import { useRef, useState } from 'preact/hooks';
 import type { SearchEntity } from '../model/search_entity';
 import type { SearchImage } from '../model/search_image';
@@ -6,7 +6,7 @@ import { type SearchTab, SearchTabType } from '../model/search_tab';
 import { useLocalizations } from '../util/localization_context';
 import { NavigationManager } from '../util/navigation_manager';
 import { Button } from '../view/button';
-import { drawnText, drawnTextOrUndefined } from '../view/drawn_text';
+import { drawnText } from '../view/drawn_text';
 import { GridCell } from '../view/grid_cell';
 import type { CellFactory } from '../view/grid_rows';
 import { useHost, type ViewHost } from '../view/host_context';
@@ -14,6 +14,7 @@ import { ListUI, type ListUIProps, type ListUIState, ListUIType } from '../view/
 import { type NavigationContext, useNavigationContext } from '../view/navigator';
 import { NetworkImageView } from '../view/network_image_view';
 import type { PageSize } from '../view/page_size';
+import { ResultRow } from '../view/result_row';
 import { setStateRef } from '../view/state_ref';
 import './search_tab_widget.css';
 
@@ -38,12 +39,6 @@ const MAX_LIST_WIDTH = 600;
 const GRID_COLUMN_WIDTH = 150;
 const GRID_ITEM_ASPECT_RATIO = 0.7;
 
-interface TabItemProps {
-  image: SearchImage;
-  /** The page's entries whose picture has been on screen. */
-  loadedImages: Set<SearchImage>;
-}
-
 /** How a kind of tab lays out its images. */
 interface TabKindLayout {
   readonly layout: ListUIType;
@@ -51,13 +46,12 @@ interface TabKindLayout {
   readonly sideInset: number;
   /** Whether a page wider than MAX_LIST_WIDTH draws its items as a centred column. */
   readonly centres: boolean;
-  /** The view of one item; none for a grid, whose cells are pooled (GridCell). */
-  readonly Item: ComponentType<TabItemProps> | null;
+  /** The list or grid, whose items are pooled (ResultRow, GridCell). */
   readonly List: ComponentType<TabListProps>;
 }
 
 /** The page's `ListUI` settings, and the entries whose picture has been on screen. */
-type TabListProps = ListUIProps<SearchImage> & Pick<TabItemProps, 'loadedImages'>;
+type TabListProps = ListUIProps<SearchImage> & { loadedImages: Set<SearchImage> };
 
 /** Each kind's layout, by the kind's name: a kind without a row here fails the build. */
 const TAB_KIND_LAYOUTS: Readonly<Record<SearchTabType['name'], TabKindLayout>> = {
@@ -65,14 +59,12 @@ const TAB_KIND_LAYOUTS: Readonly<Record<SearchTabType['name'], TabKindLayout>> =
     layout: ListUIType.listView,
     sideInset: 0,
     centres: true,
-    Item: ImageRow,
-    List: ListUI,
+    List: ResultList,
   },
   similarResults: {
     layout: ListUIType.gridView,
     sideInset: 4,
     centres: false,
-    Item: null,
     List: GridList,
   },
 };
@@ -161,11 +153,6 @@ export class SearchTabWidget
     this._resizeObserver?.disconnect();
   }
 
-  private readonly _itemWidget = (item: SearchImage): VNode | null => {
-    const { Item } = kindLayout(this.props.tab.type);
-    return Item === null ? null : <Item image={item} loadedImages={this._loadedImages} />;
-  };
-
   override render(
     { tab, closeButtonOffset }: SearchTabWidgetProps,
     { width }: SearchTabWidgetViewState,
@@ -179,7 +166,6 @@ export class SearchTabWidget
             ref={this._listKey}
             data={this._data}
             layout={layout.layout}
-            itemBuilder={this._itemWidget}
             header={
               tab.entity ? (
                 <EntityHeader entity={tab.entity} sideInset={layout.headerInset} />
@@ -225,42 +211,17 @@ function EntityHeader({ entity, sideInset }: { entity: SearchEntity; sideInset: 
   );
 }
 
-/** A row of a same-results tab: thumbnail, title, host name and resolution. */
-function ImageRow({ image }: TabItemProps) {
+/** The list of a same-results tab, its rows pooled; a row opens its image's page. */
+function ResultList({ loadedImages: _, ...listProps }: TabListProps) {
   const host = useHost();
-  const pageUrl = image.pageUrl;
-  const open = pageUrl ? () => host.openUrl(pageUrl) : null;
-  const hasText = Boolean(image.title || image.hostName || image.resolutionFormatted);
-  // The title beside it names the picture; its own alt would only repeat it.
-  const content = (
-    <>
-      <NetworkImageView imageUrl={image.imageUrl} size={80} cornerRadius={8} />
-      <span class="result-row__text">
-        {image.title ? <span class="result-row__title">{drawnText(image.title)}</span> : null}
-        <span class="result-row__host">{drawnText(image.hostName ?? '')}</span>
-        {image.resolutionFormatted ? (
-          <span class="result-row__resolution">{image.resolutionFormatted}</span>
-        ) : null}
-      </span>
-    </>
+  const currentHost = useRef(host);
+  currentHost.current = host;
+  // Made once: a new factory would make every row anew.
+  const [cellFactory] = useState(
+    (): CellFactory<SearchImage> => (place) =>
+      new ResultRow(place, { openPage: (pageUrl) => currentHost.current.openUrl(pageUrl) }),
   );
-  return (
-    <div class="result-row-inset">
-      {open ? (
-        <button
-          type="button"
-          class="result-row result-row--tappable ink"
-          // Without any text the page it opens is all there is to name it by.
-          aria-label={hasText ? undefined : drawnTextOrUndefined(pageUrl)}
-          onClick={open}
-        >
-          {content}
-        </button>
-      ) : (
-        <div class="result-row">{content}</div>
-      )}
-    </div>
-  );
+  return <ListUI {...listProps} cellFactory={cellFactory} />;
 }
 
 /** What a grid cell's tap needs from the views around the page. */

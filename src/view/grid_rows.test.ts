@@ -15,6 +15,7 @@ function windowRows(first: number, last: number): WindowRow[] {
       size: 100,
       first: index * COLUMNS,
       end: Math.min(data.length, (index + 1) * COLUMNS),
+      unseen: false,
     };
   });
 }

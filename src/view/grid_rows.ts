@@ -1,4 +1,4 @@
-import type { WindowRow } from './virtual_window';
+import { UNSEEN_CLASS, type WindowRow } from './virtual_window';
 
 /**
  * A grid cell that keeps its elements and is rewritten in place for each item it shows, so
@@ -33,6 +33,7 @@ class RowView<T> {
   private _start = Number.NaN;
   private _size = Number.NaN;
   private _width = '';
+  private _unseen = false;
 
   constructor(private readonly _makeCell: CellFactory<T>) {
     this.element.className = 'list-ui__row';
@@ -52,6 +53,10 @@ class RowView<T> {
     if (row.size !== this._size) {
       this._size = row.size;
       element.style.height = `${row.size}px`;
+    }
+    if (row.unseen !== this._unseen) {
+      this._unseen = row.unseen;
+      element.classList.toggle(UNSEEN_CLASS, row.unseen);
     }
     const width = `${100 / columns}%`;
     const widthChanged = width !== this._width;

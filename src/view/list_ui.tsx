@@ -1,6 +1,8 @@
 import { type ComponentChildren, type Ref, render } from 'preact';
 import { useImperativeHandle, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { type CellFactory, GridRows } from './grid_rows';
+import { type ItemFactory, ListRows } from './list_rows';
+import { watchOnScreen } from './on_screen';
 import type { PageSize } from './page_size';
 import { prefersReducedMotion } from './reduced_motion';
 import { INK_PRESSED } from './ripple';
@@ -27,7 +29,11 @@ export interface EdgeInsets {
 export interface ListUIProps<T> {
   data: readonly T[];
   layout: ListUIType;
-  itemBuilder: (item: T, index: number) => ComponentChildren;
+  /**
+   * The view of an item, drawn in a toolkit root of its own, which sees no context from above
+   * the list; unused with `cellFactory`.
+   */
+  itemBuilder?: (item: T, index: number) => ComponentChildren;
   /** Shown above the items and scrolled with them. */
   header?: ComponentChildren;
   /** Left, top and right surround the items; bottom is empty space after the last one. */
@@ -41,9 +47,8 @@ export interface ListUIProps<T> {
   /** The view's size as its owner measured it, so the first draw need not ask the layout. */
   pageSize?: PageSize;
   /**
-   * Makes the grid's cells, each kept and rewritten for item after item as the grid scrolls.
-   * Without it each grid cell draws `itemBuilder`'s view in a toolkit root of its own, which
-   * sees no context from above the list.
+   * Makes the grid's cells or the list's items, each kept and rewritten for item after item as
+   * the view scrolls. Without it each draws `itemBuilder`'s view.
    */
   cellFactory?: CellFactory<T>;
 }
@@ -89,43 +94,23 @@ export class ListUIState {
   }
 }
 
-/**
- * The item views of the last draw, by index. A draw that keeps an item hands the toolkit the
- * same view again, which it then leaves as it is: scrolling builds only the items that come
- * into view, not every item drawn. A new list or builder starts afresh.
- */
-class ItemViews<T> {
-  private _data: readonly T[] | null = null;
-  private _builder: ListUIProps<T>['itemBuilder'] | null = null;
-  private _views = new Map<number, ComponentChildren>();
-  private _drawn = new Map<number, ComponentChildren>();
-
-  begin(data: readonly T[], builder: ListUIProps<T>['itemBuilder']): void {
-    if (data !== this._data || builder !== this._builder) this._views.clear();
-    this._data = data;
-    this._builder = builder;
-    this._drawn = new Map();
-  }
-
-  view(index: number): ComponentChildren {
-    const view = this._views.get(index) ?? this._builder?.(this._data?.[index] as T, index) ?? null;
-    this._drawn.set(index, view);
-    return view;
-  }
-
-  /** Keeps the views of this draw only. */
-  end(): void {
-    this._views = this._drawn;
-  }
+/** How a drawn grid row or list item is found, and its number read. */
+interface RowKind {
+  readonly selector: string;
+  readonly number: (row: HTMLElement) => string | undefined;
 }
 
+const GRID_ROW: RowKind = { selector: '.list-ui__row', number: (row) => row.dataset.row };
+const LIST_ITEM: RowKind = { selector: '.list-ui__item', number: (row) => row.dataset.index };
+
 /** Rows holding the focus or a ripple, which must not pass to another item. */
-function heldRows(element: HTMLElement | null): Set<number> {
+function heldRows(element: HTMLElement | null, kind: RowKind): Set<number> {
   const held = new Set<number>();
   if (element === null) return held;
   for (const holder of [document.activeElement, ...element.querySelectorAll(`.${INK_PRESSED}`)]) {
-    const row = holder?.closest<HTMLElement>('.list-ui__row');
-    if (row?.dataset.row !== undefined && element.contains(row)) held.add(Number(row.dataset.row));
+    const row = holder?.closest<HTMLElement>(kind.selector);
+    const number = row ? kind.number(row) : undefined;
+    if (row && number !== undefined && element.contains(row)) held.add(Number(number));
   }
   return held;
 }
@@ -194,7 +179,7 @@ class GridDrawing<T> {
       settings.window.rows,
       settings.columns,
       props.data,
-      heldRows(settings.scroller),
+      heldRows(settings.scroller, GRID_ROW),
       redraw,
     );
   }
@@ -207,11 +192,106 @@ class GridDrawing<T> {
     const last = this._last;
     if (this._rows === null || last === null) return false;
     if (last.window.geometry?.columns !== last.columns) return false;
-    this._rows.draw(last.window.rows, last.columns, last.props.data, heldRows(last.scroller));
+    this._rows.draw(
+      last.window.rows,
+      last.columns,
+      last.props.data,
+      heldRows(last.scroller, GRID_ROW),
+    );
     return true;
   }
 
   clear(): void {
+    this._rows?.clear();
+    this._rows = null;
+    this._last = null;
+  }
+}
+
+/** What a list's draw is made of; the last one's serves the draws of a scroll. */
+type ListSettings<T> = Omit<GridSettings<T>, 'columns'>;
+
+/**
+ * Passes of drawing and measuring in one draw: rows measured shorter than guessed bring
+ * more rows into view, which are then measured in turn.
+ */
+const MAX_LIST_PASSES = 4;
+
+/** The list's items as last drawn, with what drew them, each measured as drawn. */
+class ListDrawing<T> {
+  private _rows: ListRows<T> | null = null;
+  private _last: ListSettings<T> | null = null;
+  private _factory: CellFactory<T> | null = null;
+  private _builder: ListUIProps<T>['itemBuilder'] | null = null;
+  private _unwatch: (() => void)[] = [];
+  /** A draw under way, and whether a measure in it asked for another. */
+  private _drawing = false;
+  private _again = false;
+  /** Items from the item builder, which they read at each draw. */
+  private readonly _builtItems: CellFactory<T> = (place) => ({
+    show: (item, index) => render(this._builder?.(item, index) ?? null, place),
+    clear: () => render(null, place),
+  });
+
+  draw(settings: ListSettings<T>): void {
+    const { container, props } = settings;
+    const factory = props.cellFactory ?? this._builtItems;
+    if (this._rows === null || container !== this._last?.container || factory !== this._factory) {
+      this.clear();
+      const window = settings.window;
+      const watched: ItemFactory<T> = (place) => {
+        this._unwatch.push(window.watchRow(place));
+        return factory(place);
+      };
+      this._rows = new ListRows(container, watched);
+      this._factory = factory;
+    }
+    this._last = settings;
+    // A new builder draws every item anew.
+    const redraw = props.cellFactory === undefined && props.itemBuilder !== this._builder;
+    this._builder = props.itemBuilder;
+    this._drawMeasured(redraw);
+  }
+
+  /**
+   * Draws the items of the scroll position now with the last draw's settings, which a scroll
+   * leaves as they were; false when there is no list to draw so.
+   */
+  drawAgain(): boolean {
+    const last = this._last;
+    if (this._rows === null || last === null || last.window.geometry !== null) return false;
+    // A measure in a draw changed the rows: the draw's next pass draws them.
+    if (this._drawing) this._again = true;
+    else this._drawMeasured(false);
+    return true;
+  }
+
+  private _drawMeasured(redraw: boolean): void {
+    const rows = this._rows;
+    const last = this._last;
+    if (rows === null || last === null) return;
+    this._drawing = true;
+    try {
+      let rewrite = redraw;
+      for (let pass = 0; pass < MAX_LIST_PASSES; pass++) {
+        this._again = false;
+        const held = heldRows(last.scroller, LIST_ITEM);
+        const written = rows.draw(last.window.rows, last.props.data, held, rewrite);
+        rewrite = false;
+        last.window.measureRows(written);
+        if (!this._again) break;
+      }
+    } finally {
+      this._drawing = false;
+    }
+    // The rows' measures make the block's height, which the view's own draw had guessed.
+    const height = `${last.window.totalSize}px`;
+    if (last.container.style.height !== height) last.container.style.height = height;
+  }
+
+  clear(): void {
+    for (const unwatch of this._unwatch) unwatch();
+    this._unwatch = [];
     this._rows?.clear();
     this._rows = null;
     this._last = null;
@@ -233,18 +313,18 @@ export function ListUI<T>({
 }: ListUIProps<T>) {
   const [, setDraws] = useState(0);
   const [gridDrawing] = useState(() => new GridDrawing<T>());
-  // A scroll draws the grid's rows at once, in its event, without drawing the view again.
+  const [listDrawing] = useState(() => new ListDrawing<T>());
+  // A scroll draws the rows at once, in its event, without drawing the view again.
   const [state] = useState(
     () =>
       new ListUIState((change: WindowChange) => {
-        if (change === 'rows' && gridDrawing.drawAgain()) return;
+        if (change === 'rows' && (gridDrawing.drawAgain() || listDrawing.drawAgain())) return;
         setDraws((n) => n + 1);
       }),
   );
   const scrollRef = useRef<HTMLDivElement>(null);
   const headerRef = useRef<HTMLDivElement>(null);
   const itemsRef = useRef<HTMLDivElement>(null);
-  const [itemViews] = useState(() => new ItemViews<T>());
   const virtualWindow = state._scrollController;
 
   virtualWindow.configure({
@@ -262,49 +342,43 @@ export function ListUI<T>({
     const scroller = scrollRef.current as HTMLElement;
     const detach = virtualWindow.attach(scroller, headerRef.current as HTMLElement);
     const stopKeeping = keepFocusedRowDrawn(scroller, virtualWindow);
+    const stopWatching = watchOnScreen(scroller, (onScreen) => virtualWindow.setOnScreen(onScreen));
     return () => {
+      stopWatching();
       stopKeeping();
       state._dispose();
       gridDrawing.clear();
+      listDrawing.clear();
       detach();
     };
-  }, [state, virtualWindow, gridDrawing]);
-  // The grid's rows are drawn here, before the frame, outside the toolkit's diffing.
+  }, [state, virtualWindow, gridDrawing, listDrawing]);
+  // The rows are drawn here, before the frame, outside the toolkit's diffing.
   useLayoutEffect(() => {
     const geometry = virtualWindow.geometry;
     const container = itemsRef.current;
-    if (geometry === null || container === null) {
+    if (container === null) {
       gridDrawing.clear();
+      listDrawing.clear();
       return;
     }
-    gridDrawing.draw({
+    const settings = {
       container,
       scroller: scrollRef.current,
       props: { data, itemBuilder, cellFactory },
       window: virtualWindow,
-      columns: geometry.columns,
-    });
+    };
+    if (geometry === null) {
+      gridDrawing.clear();
+      listDrawing.draw(settings);
+    } else {
+      listDrawing.clear();
+      gridDrawing.draw({ ...settings, columns: geometry.columns });
+    }
   });
   useLayoutEffect(() => virtualWindow.update());
   useImperativeHandle(ref, () => state, [state]);
 
   const geometry = virtualWindow.geometry;
-  itemViews.begin(data, itemBuilder);
-  const rows =
-    geometry === null
-      ? virtualWindow.rows.map((row) => (
-          <div
-            key={row.index}
-            class="list-ui__item"
-            data-index={row.index}
-            ref={virtualWindow.measureElement}
-            style={{ transform: `translateY(${row.start}px)` }}
-          >
-            {itemViews.view(row.index)}
-          </div>
-        ))
-      : null;
-  itemViews.end();
   return (
     <div class="list-ui" ref={scrollRef}>
       <div class="list-ui__header" ref={headerRef}>
@@ -319,9 +393,7 @@ export function ListUI<T>({
           class="list-ui__items"
           ref={itemsRef}
           style={{ height: `${virtualWindow.totalSize}px` }}
-        >
-          {rows}
-        </div>
+        />
       </div>
       <div class="list-ui__bottom" style={{ height: `${padding.bottom}px` }} />
     </div>

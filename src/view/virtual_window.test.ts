@@ -139,4 +139,29 @@ describe('VirtualWindow grid rows', () => {
     // Script draws the rows in view only, one at a time.
     expect(firstRowsScrolling(true, 40).slice(0, 5)).toEqual([0, 1, 2, 3, 4]);
   });
+
+  it('off screen, leaves the rows beyond the view unseen, except the one kept for the focus', () => {
+    const element = document.createElement('div');
+    const header = document.createElement('div');
+    element.append(header);
+    document.body.replaceChildren(element);
+    const changes: string[] = [];
+    const window = new VirtualWindow((change) => changes.push(change));
+    window.configure(settings);
+    const detach = window.attach(element, header);
+    window.update();
+    const unseen = () => window.rows.filter((row) => row.unseen).map((row) => row.index);
+    expect(unseen()).toEqual([]);
+    changes.length = 0;
+    window.setOnScreen(false);
+    window.setOnScreen(false);
+    expect(changes).toEqual(['rows']);
+    // Rows 0 to 2 are in the view 640 high; the rest of the 10 drawn are beyond it.
+    expect(unseen()).toEqual([3, 4, 5, 6, 7, 8, 9]);
+    window.keepDrawn(5);
+    expect(unseen()).toEqual([3, 4, 6, 7, 8, 9]);
+    window.setOnScreen(true);
+    expect(unseen()).toEqual([]);
+    detach();
+  });
 });

@@ -105,7 +105,15 @@ export interface WindowRow {
   size: number;
   first: number;
   end: number;
+  /**
+   * Drawn beyond the view of a container that is off screen: nothing shows it, so it need not
+   * be painted (rows in view are, for the step that brings the container on screen).
+   */
+  unseen: boolean;
 }
+
+/** The class of a drawn row that is `unseen`, which views.css leaves unpainted. */
+export const UNSEEN_CLASS = 'list-ui__unseen';
 
 /** A first guess for list rows before they are measured: a thumbnail row. */
 const ESTIMATED_LIST_ROW_HEIGHT = 88;
@@ -154,6 +162,10 @@ export class VirtualWindow {
   private _scriptScrolling = false;
   /** The row drawn wherever the view is, as long as it holds the focus; null for none. */
   private _kept: number | null = null;
+  /** Whether any of the container is on screen (another page of a pager may be). */
+  private _onScreen = true;
+  /** Watches the list's drawn rows for a change of their height after they were measured. */
+  private _rowObserver: ResizeObserver | null = null;
   /** Tells the virtualizer of a scroll position, as the container's scroll events do. */
   private _offsetChanged: ((offset: number, isScrolling: boolean) => void) | null = null;
 
@@ -276,21 +288,52 @@ export class VirtualWindow {
     this._onChange('rows');
   };
 
-  /** A list row's height from its resize entry; without one, what is known already. */
-  private readonly _rowHeight = (
-    element: HTMLElement,
-    entry: ResizeObserverEntry | undefined,
-    instance: Virtualizer<HTMLElement, HTMLElement>,
-  ): number => {
-    const item = instance.measurementsCache[Number(element.dataset.index)];
-    const box = entry?.borderBoxSize?.[0];
-    // Reading offsetHeight here would force a layout for each row drawn; the row's resize
-    // entry arrives before the frame is painted. WebKit before 15.4 gives entries without box
-    // sizes: there the row's own height is read.
-    if (!box && entry === undefined) return item?.size ?? ESTIMATED_LIST_ROW_HEIGHT;
-    const height = box ? Math.round(box.blockSize) : element.offsetHeight;
-    if (height !== item?.size) this._resized = true;
-    return height;
+  /** Takes list row `index`'s height as drawn; a row drawn 0 high is one not laid out. */
+  private _resize(index: number, height: number): void {
+    // A hidden page, or a page without layout, draws every row 0 high: its rows keep what is
+    // known of them, or the whole list would count as in view.
+    if (!(height > 0) || this._geometry !== null) return;
+    const item = this._virtualizer.measurementsCache[index];
+    if (item === undefined) return;
+    if (height !== item.size) this._resized = true;
+    this._virtualizer.resizeItem(index, height);
+  }
+
+  /**
+   * Takes the heights of list rows (with `data-index`) just written, as laid out now: read
+   * together, they cost one layout, before the frame's, which then finds it done. The rows
+   * are drawn where they belong in the frame that shows them, not moved in the next one.
+   */
+  measureRows(elements: readonly HTMLElement[]): void {
+    if (elements.length === 0) return;
+    const heights = elements.map((element) => Math.round(element.getBoundingClientRect().height));
+    elements.forEach((element, i) => {
+      this._resize(Number(element.dataset.index), heights[i] ?? 0);
+    });
+  }
+
+  /** Watches a list row's element for a later change of its height; gives the undo. */
+  watchRow(element: HTMLElement): () => void {
+    if (typeof ResizeObserver !== 'function') return () => undefined;
+    this._rowObserver ??= new ResizeObserver(this._rowsResized);
+    const observer = this._rowObserver;
+    observer.observe(element, { box: 'border-box' });
+    return () => observer.unobserve(element);
+  }
+
+  /**
+   * A row drawn again at the height measured brings an entry that changes nothing; one that
+   * changed later (a font that came, a picture's box) is taken here.
+   */
+  private readonly _rowsResized = (entries: readonly ResizeObserverEntry[]): void => {
+    for (const entry of entries) {
+      const element = entry.target as HTMLElement;
+      if (!element.isConnected || element.dataset.index === undefined) continue;
+      const box = entry.borderBoxSize?.[0];
+      // WebKit before 15.4 gives entries without box sizes: there the row's own is read.
+      const height = box ? box.blockSize : element.getBoundingClientRect().height;
+      this._resize(Number(element.dataset.index), Math.round(height));
+    }
   };
 
   /**
@@ -329,19 +372,30 @@ export class VirtualWindow {
     const margin = this._virtualizer.options.scrollMargin;
     const itemCount = this._settings?.itemCount ?? 0;
     const columns = this._geometry?.columns ?? 1;
+    const seen = this._onScreen ? null : this._drawnRange;
     return items.map((item) => ({
       index: item.index,
       start: item.start - margin,
       size: item.size,
       first: item.index * columns,
       end: Math.min(itemCount, (item.index + 1) * columns),
+      unseen:
+        seen !== null &&
+        item.index !== this._kept &&
+        (item.index < seen.start || item.index > seen.end),
     }));
   }
 
-  /** The ref of a drawn list row (with `data-index`), so its height is measured. */
-  readonly measureElement = (node: HTMLElement | null): void => {
-    this._virtualizer.measureElement(node);
-  };
+  /**
+   * Tells whether any of the container is on screen. Off screen, the rows beyond its view
+   * are drawn but not painted: every frame of another page's scroll then passes over fewer
+   * parts of this one.
+   */
+  setOnScreen(onScreen: boolean): void {
+    if (onScreen === this._onScreen) return;
+    this._onScreen = onScreen;
+    this._onChange('rows');
+  }
 
   /** Takes the settings of this draw; call before reading `rows`. */
   configure(settings: WindowSettings): void {
@@ -359,7 +413,6 @@ export class VirtualWindow {
       observeElementRect: this._observeRect,
       observeElementOffset: this._observeOffset,
       onChange: this._notify,
-      measureElement: this._rowHeight,
       overscan: this._overscan(),
       scrollMargin,
       // The end of a scroll from its event, not from a timer reset on every scroll event.
@@ -435,6 +488,8 @@ export class VirtualWindow {
     observer.observe(header);
     return () => {
       observer.disconnect();
+      this._rowObserver?.disconnect();
+      this._rowObserver = null;
       unmount();
       this._element = null;
     };
