@@ -223,7 +223,7 @@ export function warmUpFirstSearch(): Promise<void> {
     backend: BackendHTTPClient.instance,
     startWorkers: () => {
       HTTPClient.instance.prepare();
-      void ImageLoader.instance;
+      ImageLoader.instance.prepare();
     },
     localizations: () => Localization.ofNavigationContext,
     clock: browserWarmUpClock,
