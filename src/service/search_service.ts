@@ -25,6 +25,15 @@ function loadBackend(): Promise<BackendModule> {
   return backendLoading;
 }
 
+/**
+ * Loads the backend client's code ahead of the first search: a search that finds it loaded
+ * sends its request in the task that asked, where waiting for the import would put it off by
+ * a task, after a frame.
+ */
+export function prepareSearchBackend(): Promise<void> {
+  return loadBackend().then(() => undefined);
+}
+
 export interface SearchOptions {
   /** Aborts the request when the view that asked is discarded. */
   signal?: AbortSignal;
