@@ -168,6 +168,24 @@ function lazyPreloadProbe(): Plugin {
   };
 }
 
+/**
+ * A build asked for unminified (`build.minify: false`, as a trace's readable build is) gets it
+ * in the page and the workers too: their minifier is set below, which would otherwise win.
+ */
+function readableWhenUnminified(): Plugin {
+  return {
+    name: 'readable-when-unminified',
+    apply: 'build',
+    config(config) {
+      if (config.build?.minify !== false) return;
+      for (const options of [config.build.rolldownOptions, config.worker?.rolldownOptions]) {
+        const output = options?.output;
+        if (output !== undefined && !Array.isArray(output)) output.minify = false;
+      }
+    },
+  };
+}
+
 const notices = thirdPartyNotices();
 const floorTargets = buildTargets();
 // The minifier aims at the newest engines unless told; held to the floor, it adds nothing newer.
@@ -179,6 +197,7 @@ export default defineConfig({
   define: bundleVersionDefine(),
   plugins: [
     preact(),
+    readableWhenUnminified(),
     contentSecurityPolicy(),
     entryStyleInline(),
     lazyPreloadProbe(),
