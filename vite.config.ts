@@ -77,7 +77,7 @@ function contentSecurityPolicy(): Plugin {
           throw new Error(`${context.filename} has no Content-Security-Policy`);
         }
         if (!preconnect.test(html)) throw new Error(`${context.filename} has no API preconnect`);
-        // The dev server's client runs inline script and keeps a socket open; its page goes without both.
+        // The dev server's client runs inline script and keeps a socket open; it goes without both.
         if (context.server !== undefined) return html.replace(policy, '').replace(preconnect, '');
         if (sources === undefined) throw new BuildSettingError('the policy was not resolved');
         return html
