@@ -10,7 +10,7 @@ import {
   httpMessage,
   RequestAbortedError,
 } from './http_errors';
-import { HTTP_METHODS, type HTTPRequest } from './http_request';
+import { HTTP_METHODS, type HTTPRequest, requestInit } from './http_request';
 import { RequestTimeoutError, withTimeout } from './timeout';
 
 export { MAX_BODY_BYTES } from './body_reader';
@@ -47,17 +47,8 @@ export interface JSONBodyDecoder {
 export type FetchFunction = (request: Request) => Promise<Response>;
 
 const METHODS: ReadonlySet<string> = new Set(HTTP_METHODS);
-const METHODS_WITH_BODY: ReadonlySet<string> = new Set(['PUT', 'POST', 'PATCH']);
 const STATUS_ERROR = 400;
 const STATUS_TOO_MANY_REQUESTS = 429;
-
-function requestInit(request: HTTPRequest): RequestInit {
-  return {
-    method: request.method,
-    headers: request.headers,
-    body: METHODS_WITH_BODY.has(request.method) ? new Uint8Array(0) : null,
-  };
-}
 
 /** Sends requests and turns every way of failing into an error with a text for the user. */
 export class HTTPClient {
