@@ -17,6 +17,8 @@ export class EarlySearchRequest {
   private readonly _response: Promise<Response>;
   private readonly _abort = new AbortController();
   private _taken = false;
+  /** When the request went out, on `performance.now()`'s clock: its time limit counts from then. */
+  readonly sentAt = performance.now();
 
   private constructor(
     url: string,

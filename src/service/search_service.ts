@@ -90,10 +90,9 @@ export class SearchService {
       throw error;
     }
     const client = backend.BackendHTTPClient.instance;
-    const result = await (early === null ? client : client.withFetch(early.fetch)).searchImage(
-      imageUrl,
-      options,
-    );
+    const result = await (early === null
+      ? client.searchImage(imageUrl, options)
+      : client.withFetch(early.fetch).searchImage(imageUrl, { ...options, sentAt: early.sentAt }));
     result.tabs = result.tabs.filter((tab) => tab.type !== null);
     void this._rateApp(result.tabs.length);
     return result;

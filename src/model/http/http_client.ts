@@ -28,6 +28,11 @@ export interface HTTPResponse {
 export interface RequestOptions {
   /** Aborting it abandons the request with a `RequestAbortedError`. */
   signal?: AbortSignal;
+  /**
+   * When a request sent ahead of the client went out, on `performance.now()`'s clock: its
+   * time limit counts from then, not from when the client took it over.
+   */
+  sentAt?: number;
 }
 
 /**
@@ -137,8 +142,9 @@ export class HTTPClient {
     timeout: number,
     options: RequestOptions,
   ): Promise<{ status: number; headers: Headers; body: ArrayBuffer | null }> {
+    const waited = options.sentAt === undefined ? 0 : performance.now() - options.sentAt;
     try {
-      return await withTimeout(timeout, options.signal, async (signal) => {
+      return await withTimeout(Math.max(0, timeout - waited), options.signal, async (signal) => {
         const response = await this._fetch(new Request(url, { ...init, signal }));
         if (response.status === STATUS_TOO_MANY_REQUESTS) {
           response.body?.cancel().catch(() => {});
