@@ -268,33 +268,3 @@ test.describe('the disk copy of a shrunk picture', () => {
     });
   }
 });
-
-test.describe("a result's first pictures", () => {
-  for (const scenario of ['pictures', 'pictures-grid']) {
-    test(`load once each, started with the answer and joined by their views (${scenario})`, async ({
-      page,
-    }) => {
-      const host = await openModule(page);
-      const urls = Array.from({ length: 8 }, (_, i) =>
-        pictures.url('cors', `first-${scenario}-${i}`),
-      );
-      const search = uploadedImage(
-        scenario,
-        urls.map((url) => `&picture=${encodeURIComponent(url)}`).join(''),
-      );
-      await host.call('uploadedImageUrlReceived', search);
-      const shown = page.locator(`${SHOWN_SEARCH_VIEW} .network-image img`);
-      await expect(shown.first()).toHaveJSProperty('complete', true);
-      await expect
-        .poll(() =>
-          shown.evaluateAll(
-            (images) => images.filter((image) => (image as HTMLImageElement).complete).length,
-          ),
-        )
-        .toBeGreaterThanOrEqual(6);
-      await page.waitForTimeout(300);
-      // A load started for another width than its view's would have fetched a picture twice.
-      expect(urls.map((url) => pictures.requests(pathOf(url)))).toEqual(urls.map(() => 1));
-    });
-  }
-});

@@ -4,7 +4,6 @@ import { RequestAbortedError } from '../model/http/http_client';
 import type { SearchResult } from '../model/search_result';
 import type { SearchTab } from '../model/search_tab';
 import type { SearchText } from '../model/search_text';
-import { ImageLoader } from '../platform/image_loader';
 import { type PendingSearch, SearchService } from '../service/search_service';
 import { useLocalizations } from '../util/localization_context';
 import { useValueNotifier } from '../util/use_value_notifier';
@@ -22,7 +21,6 @@ import { ProgressIndicator } from '../view/progress_indicator';
 import { installInkRipple } from '../view/ripple';
 import { pageId, TabBar, tabId } from '../view/tab_bar';
 import { useThemeChanges } from '../view/theme_changes';
-import { loadFirstScreenPictures } from './first_screen_pictures';
 import { SearchTabWidget, type SearchTabWidgetState } from './search_tab_widget';
 import './search_widget.css';
 
@@ -70,8 +68,6 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   /** Takes this view's hold on the document's ink ripple back. */
   private _removeInkRipple: (() => void) | null = null;
   private _discarded = false;
-  /** Stops the first screen's picture loads that no view has joined. */
-  private _stopFirstPictures: (() => void) | null = null;
   private readonly _id = `search-${nextViewId++}`;
 
   constructor(props: SearchWidgetProps) {
@@ -127,7 +123,6 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
     // Nobody will see the answer: stop downloading it.
     this._discarded = true;
     this._search?.abort();
-    this._stopFirstPictures?.();
     this._pageController.attach(null);
   }
 
@@ -146,15 +141,6 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
       if (this._discarded) return;
       const tabs = result.tabs;
       const pageSize = this._expectedPageSize(tabs.length, result.textResults.length > 0);
-      // Only for a view in the page: the warm-up's draw off it must not touch the network.
-      const [firstTab] = tabs;
-      if (firstTab !== undefined && this._progress.current?.isConnected) {
-        this._stopFirstPictures = loadFirstScreenPictures(
-          firstTab,
-          ImageLoader.instance,
-          globalThis.devicePixelRatio || 1,
-        );
-      }
       this._tabWidgets = tabs.map((tab, index) => {
         const key = createRef<SearchTabWidgetState>();
         this._tabWidgetKeys ??= [];
