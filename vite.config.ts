@@ -14,13 +14,21 @@ export class BuildSettingError extends Error {
   }
 }
 
+/** What index.html is filled in with for a build against an API. */
+export interface PolicySources {
+  img: string;
+  connect: string;
+  /** The API's origin, which the page connects to ahead of its first search. */
+  apiOrigin: string;
+}
+
 /**
  * The network sources of the page's Content-Security-Policy for a build against `apiBaseURL`.
  * Found pictures come from any site and the image loader fetches them with CORS, so connect-src
  * allows every scheme that img-src does besides the API's own origin. A demo build talks to a
  * local http backend: it allows http: wherever a production build allows only https:.
  */
-export function policySources(apiBaseURL: string | undefined): { img: string; connect: string } {
+export function policySources(apiBaseURL: string | undefined): PolicySources {
   // A bundle that can never search is never what anyone wants.
   if (apiBaseURL === undefined || apiBaseURL === '') {
     throw new BuildSettingError(
@@ -44,12 +52,16 @@ export function policySources(apiBaseURL: string | undefined): { img: string; co
     );
   }
   const schemes = api.protocol === 'http:' ? 'https: http:' : 'https:';
-  return { img: `${schemes} blob: data:`, connect: `${api.origin} ${schemes}` };
+  return {
+    img: `${schemes} blob: data:`,
+    connect: `${api.origin} ${schemes}`,
+    apiOrigin: api.origin,
+  };
 }
 
-/** Fills the policy of index.html in from the build's API base URL. */
+/** Fills the policy and the API's preconnect of index.html in from the build's API base URL. */
 function contentSecurityPolicy(): Plugin {
-  let sources: { img: string; connect: string } | undefined;
+  let sources: PolicySources | undefined;
   return {
     name: 'content-security-policy',
     configResolved(config) {
@@ -60,15 +72,18 @@ function contentSecurityPolicy(): Plugin {
       order: 'pre',
       handler(html, context) {
         const policy = /<meta\s+http-equiv="Content-Security-Policy"[^>]*>\s*/i;
+        const preconnect = /<link\s+rel="preconnect"\s+href="%API_ORIGIN%"[^>]*>\s*/i;
         if (!policy.test(html)) {
           throw new Error(`${context.filename} has no Content-Security-Policy`);
         }
-        // The dev server's client runs inline script and keeps a socket open.
-        if (context.server !== undefined) return html.replace(policy, '');
+        if (!preconnect.test(html)) throw new Error(`${context.filename} has no API preconnect`);
+        // The dev server's client runs inline script and keeps a socket open; it goes without both.
+        if (context.server !== undefined) return html.replace(policy, '').replace(preconnect, '');
         if (sources === undefined) throw new BuildSettingError('the policy was not resolved');
         return html
           .replaceAll('%CSP_IMG_SRC%', sources.img)
-          .replaceAll('%CSP_CONNECT_SRC%', sources.connect);
+          .replaceAll('%CSP_CONNECT_SRC%', sources.connect)
+          .replaceAll('%API_ORIGIN%', sources.apiOrigin);
       },
     },
   };
@@ -168,6 +183,24 @@ function lazyPreloadProbe(): Plugin {
   };
 }
 
+/**
+ * A build asked for unminified (`build.minify: false`, as a trace's readable build is) gets it
+ * in the page and the workers too: their minifier is set below, which would otherwise win.
+ */
+function readableWhenUnminified(): Plugin {
+  return {
+    name: 'readable-when-unminified',
+    apply: 'build',
+    config(config) {
+      if (config.build?.minify !== false) return;
+      for (const options of [config.build.rolldownOptions, config.worker?.rolldownOptions]) {
+        const output = options?.output;
+        if (output !== undefined && !Array.isArray(output)) output.minify = false;
+      }
+    },
+  };
+}
+
 const notices = thirdPartyNotices();
 const floorTargets = buildTargets();
 // The minifier aims at the newest engines unless told; held to the floor, it adds nothing newer.
@@ -179,6 +212,7 @@ export default defineConfig({
   define: bundleVersionDefine(),
   plugins: [
     preact(),
+    readableWhenUnminified(),
     contentSecurityPolicy(),
     entryStyleInline(),
     lazyPreloadProbe(),

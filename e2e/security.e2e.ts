@@ -109,11 +109,13 @@ test.describe('Content-Security-Policy', () => {
     expect(policySources('https://search.example.com/api')).toEqual({
       img: 'https: blob: data:',
       connect: 'https://search.example.com https:',
+      apiOrigin: 'https://search.example.com',
     });
     // A demo build against a local http backend.
     expect(policySources('http://127.0.0.1:5181/api')).toEqual({
       img: 'https: http: blob: data:',
       connect: 'http://127.0.0.1:5181 https: http:',
+      apiOrigin: 'http://127.0.0.1:5181',
     });
     expect(() => policySources(undefined)).toThrow(/VITE_API_BASE_URL is not set.*build:demo/);
     expect(() => policySources('search.example.com/api')).toThrow(/not an absolute URL/);

@@ -138,3 +138,31 @@ test('without a search, the warm-up leaves the document as it found it and sends
   const origin = new URL(MODULE_URL).origin;
   expect(requests.filter((url) => new URL(url).origin !== origin)).toEqual([]);
 });
+
+test('a search pending at a cold start goes out before the backend client code has loaded', async ({
+  page,
+}) => {
+  const searches: Record<string, string>[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/api/search-image')) searches.push(request.headers());
+  });
+  // The backend client's file arrives only once the search has gone out.
+  let release: () => void = () => undefined;
+  const sent = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  await page.route(/\/assets\/backend_http_client-[^/]*\.js$/, async (route) => {
+    await sent;
+    await route.continue();
+  });
+  page.on('request', (request) => {
+    if (request.url().includes('/api/search-image')) release();
+  });
+  await ScriptedHost.install(page, {
+    earlyCalls: [{ method: 'uploadedImageUrlReceived', argument: uploadedImage('two-tabs') }],
+  });
+  await page.goto(MODULE_URL);
+  await expect(page.getByRole('tab')).toHaveCount(2);
+  // One request, with the API's version, as the client sends it on its own.
+  expect(searches.map((headers) => headers.version)).toEqual(['2']);
+});

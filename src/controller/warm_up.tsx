@@ -4,7 +4,11 @@ import { BackendHTTPClient } from '../model/backend_http_client';
 import { HTTPClient } from '../model/http/http_client';
 import { sampleAnswer, sampleResult } from '../model/sample_answer';
 import { ImageLoader } from '../platform/image_loader';
-import { type SearchStartedSignal, searchStarted } from '../service/search_service';
+import {
+  prepareSearchBackend,
+  type SearchStartedSignal,
+  searchStarted,
+} from '../service/search_service';
 import { Localization } from '../util/localization';
 import { LocalizationsContext } from '../util/localization_context';
 import { layOutTextSamples, type TextSample } from '../view/text_style_warm_up';
@@ -213,17 +217,18 @@ export class SearchWarmUp {
 
 /**
  * Rehearses the first search while the page idles (see above); settles when it is done or a
- * search has stopped it. The search view's code came with this module's: handed to its
- * loader here, it is drawn at once when a search comes.
+ * search has stopped it. The search view's and the backend client's code came with this
+ * module's: handed to their loaders here, a search that comes sends at once and is drawn at once.
  */
 export function warmUpFirstSearch(): Promise<void> {
   loadSearchWidget().catch(() => undefined);
+  prepareSearchBackend().catch(() => undefined);
   return new SearchWarmUp({
     searchStarted,
     backend: BackendHTTPClient.instance,
     startWorkers: () => {
       HTTPClient.instance.prepare();
-      void ImageLoader.instance;
+      ImageLoader.instance.prepare();
     },
     localizations: () => Localization.ofNavigationContext,
     clock: browserWarmUpClock,

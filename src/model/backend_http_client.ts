@@ -3,18 +3,14 @@ import type { JSONValue } from '../util/json_value';
 import { ReadingSlices } from '../util/reading_slices';
 import { BackendError, BackendErrorType } from './backend_error';
 import {
-  DEFAULT_REQUEST_TIMEOUT_MS,
   type FetchFunction,
   HTTPClient,
   HTTPJsonResponseException,
-  HTTPRequest,
   RequestAbortedError,
   type RequestOptions,
 } from './http/http_client';
+import { searchRequest } from './search_request';
 import { SearchResult } from './search_result';
-
-/** The API version this module speaks; the backend answers older ones with an update demand. */
-const API_VERSION = '2';
 
 /** The build was made without `VITE_API_BASE_URL`. */
 export class MissingAPIBaseURLError extends Error {
@@ -52,7 +48,7 @@ export class BackendHTTPClient {
   async searchImage(imageUrl: string, options: RequestOptions = {}): Promise<SearchResult> {
     if (!this._baseURL) throw new MissingAPIBaseURLError();
     const json = await this._handleError(
-      this._httpClient.performJSONResponse(this._searchRequest(imageUrl), options),
+      this._httpClient.performJSONResponse(searchRequest(this._baseURL, imageUrl), options),
     );
     const slices = new ReadingSlices({ signal: options.signal });
     try {
@@ -64,18 +60,6 @@ export class BackendHTTPClient {
       if (options.signal?.aborted) throw new RequestAbortedError({ cause: options.signal.reason });
       throw error;
     }
-  }
-
-  /** The search request for an image; only when the base URL is set. */
-  private _searchRequest(imageUrl: string): HTTPRequest {
-    return new HTTPRequest({
-      method: 'GET',
-      baseURL: this._baseURL as string,
-      path: 'search-image',
-      queryParameters: { image_url: imageUrl },
-      headers: { version: API_VERSION },
-      timeout: DEFAULT_REQUEST_TIMEOUT_MS,
-    });
   }
 
   /** Turns a recognised error code of an error body into a `BackendError`. */

@@ -170,6 +170,11 @@ export class DiskImageCache {
     }
   }
 
+  /** Opens the bucket and lists it now, so that the first lookup need not wait for either. */
+  prepare(): void {
+    void this._open();
+  }
+
   private _open(): Promise<ImageCacheBucket | null> {
     this._cache ??= (async () => {
       let cache: ImageCacheBucket;

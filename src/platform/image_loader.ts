@@ -130,6 +130,11 @@ export class ImageLoader {
     this._now = options.now ?? (() => Date.now());
   }
 
+  /** Gets the picture source ready (the image worker started) ahead of the first load. */
+  prepare(): void {
+    this._pictures.prepare?.();
+  }
+
   /** The picture if it is in memory now, so a view can draw it in its first frame. */
   peek(url: string, decodeWidth?: number): LoadedImage | undefined {
     return this._memory.get(cacheKey(url, decodeWidth))?.image;

@@ -5,6 +5,7 @@ import {
   fakeImagePlatform,
   fakePicture,
 } from '../test_support/image_loader_fakes';
+import { DEFAULT_DISK_CACHE_NAME } from './image_cache';
 import { ImageLoadError } from './image_load_errors';
 import { ImageLoader, type ImageLoaderOptions } from './image_loader';
 import { type ImageWorkerPort, ImageWorkerSource } from './image_worker_client';
@@ -27,7 +28,8 @@ function setUp(options: ImageLoaderOptions & { broken?: boolean } = {}) {
     corsRefused: new Set([plain]),
     stalled: new Set([`${cors}/stalled.png`]),
   };
-  const { platform, calls } = fakeImagePlatform(server, new FakeCacheStorage());
+  const storage = new FakeCacheStorage();
+  const { platform, calls } = fakeImagePlatform(server, storage);
   const channel = new MessageChannel();
   const requests: ImageWorkerRequest['kind'][] = [];
   const serve = serveImageWorkerRequests(new PictureFetcher(platform), (reply) =>
@@ -47,8 +49,10 @@ function setUp(options: ImageLoaderOptions & { broken?: boolean } = {}) {
   };
   channel.port1.start();
   let fallbacks = 0;
+  let started = 0;
   const pictures = new ImageWorkerSource(
     () => {
+      started++;
       if (options.broken)
         queueMicrotask(() => {
           for (const fail of errorListeners) fail();
@@ -65,6 +69,8 @@ function setUp(options: ImageLoaderOptions & { broken?: boolean } = {}) {
     loader,
     calls,
     requests,
+    storage,
+    started: () => started,
     fallbacks: () => fallbacks,
     close: () => channel.port1.close(),
   };
@@ -100,6 +106,18 @@ describe('ImageLoader through the image worker', () => {
     await expect(stalled).rejects.toThrow(/cancelled/);
     await expect.poll(() => calls.aborted).toEqual([`${cors}/stalled.png`]);
     expect(requests).toEqual(['fetch', 'fetch', 'cancel']);
+    close();
+  });
+
+  it('starts the worker and opens its disk cache ahead of the first load, once', async () => {
+    const { loader, calls, requests, storage, started, close } = setUp();
+    loader.prepare();
+    await expect.poll(() => storage.opened).toEqual([DEFAULT_DISK_CACHE_NAME]);
+    expect(calls.fetch).toEqual([]);
+    expect((await loader.load(`${cors}/wide.png`, 220)).width).toBe(220);
+    expect(started()).toBe(1);
+    expect(storage.opened).toEqual([DEFAULT_DISK_CACHE_NAME]);
+    expect(requests).toEqual(['prepare', 'fetch']);
     close();
   });
 

@@ -64,6 +64,15 @@ export class ImageWorkerSource implements PictureSource {
     else this._post({ kind: 'revoke', src });
   }
 
+  /**
+   * Starts the worker and has it open its disk cache now, so that the first fetch need not
+   * wait for either; where there is no worker, this thread's fetcher gets ready instead.
+   */
+  prepare(): void {
+    if (this._fallback === null && this._started() !== null) this._post({ kind: 'prepare' });
+    else this._fallback?.prepare?.();
+  }
+
   private _started(): ImageWorkerPort | null {
     if (this._worker !== null) return this._worker;
     let worker: ImageWorkerPort;

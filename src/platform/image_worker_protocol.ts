@@ -12,7 +12,8 @@ export type ImageWorkerRequest =
     }
   | { kind: 'cancel'; id: number }
   | { kind: 'forget'; url: string; decodeWidth: number | undefined }
-  | { kind: 'revoke'; src: string };
+  | { kind: 'revoke'; src: string }
+  | { kind: 'prepare' };
 
 /** The image worker's answer to the fetch with the same `id`; a cancelled one gets none. */
 export type ImageWorkerReply =
@@ -58,6 +59,9 @@ export function serveImageWorkerRequests(
         break;
       case 'revoke':
         source.revoke(request.src);
+        break;
+      case 'prepare':
+        source.prepare?.();
         break;
     }
   };

@@ -50,6 +50,8 @@ export interface PictureSource {
   forget(url: string, decodeWidth: number | undefined): void;
   /** Frees the object URL of a picture that `fetch` gave. */
   revoke(src: string): void;
+  /** Gets ready for the first fetch ahead of it. */
+  prepare?(): void;
 }
 
 /** The browser parts a fetcher uses, passed in so tests can replace them. */
@@ -129,6 +131,11 @@ export class PictureFetcher implements PictureSource {
 
   revoke(src: string): void {
     this._platform.revokeObjectURL(src);
+  }
+
+  /** Opens the disk cache ahead of the first fetch, which would wait for it. */
+  prepare(): void {
+    this._disk.prepare();
   }
 
   /** The body within the size cap; null where the fetch was refused (CORS, offline). */

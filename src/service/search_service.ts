@@ -3,6 +3,7 @@ import { MethodChannelManager } from '../util/method_channel_manager';
 import { NavigationManager } from '../util/navigation_manager';
 import { rateAppAfterSearch, sleep } from '../util/rate_app';
 import { ValueNotifier } from '../util/value_notifier';
+import { EarlySearchRequest } from './early_search';
 
 type BackendModule = typeof import('../model/backend_http_client');
 
@@ -23,6 +24,15 @@ function loadBackend(): Promise<BackendModule> {
     },
   );
   return backendLoading;
+}
+
+/**
+ * Loads the backend client's code ahead of the first search: a search that finds it loaded
+ * sends its request in the task that asked, where waiting for the import would put it off by
+ * a task, after a frame.
+ */
+export function prepareSearchBackend(): Promise<void> {
+  return loadBackend().then(() => undefined);
 }
 
 export interface SearchOptions {
@@ -62,11 +72,27 @@ export class SearchService {
     return { result, abort: () => abort.abort() };
   }
 
-  /** Asks the backend; tabs of a kind the module does not know are dropped. */
+  /**
+   * Asks the backend; tabs of a kind the module does not know are dropped. Before the backend
+   * client's code has loaded, the request goes out at once and the code loads beside it.
+   */
   async searchImage(imageUrl: string, options: SearchOptions = {}): Promise<SearchResult> {
     started.value = true;
-    const { BackendHTTPClient } = backendModule ?? (await loadBackend());
-    const result = await BackendHTTPClient.instance.searchImage(imageUrl, options);
+    const early =
+      backendModule === null
+        ? EarlySearchRequest.send(import.meta.env.VITE_API_BASE_URL, imageUrl, options.signal)
+        : null;
+    let backend: BackendModule;
+    try {
+      backend = backendModule ?? (await loadBackend());
+    } catch (error) {
+      early?.cancel();
+      throw error;
+    }
+    const client = backend.BackendHTTPClient.instance;
+    const result = await (early === null
+      ? client.searchImage(imageUrl, options)
+      : client.withFetch(early.fetch).searchImage(imageUrl, { ...options, sentAt: early.sentAt }));
     result.tabs = result.tabs.filter((tab) => tab.type !== null);
     void this._rateApp(result.tabs.length);
     return result;

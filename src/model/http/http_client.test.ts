@@ -532,6 +532,22 @@ describe('time-out and abort', () => {
     await hangClosed;
   });
 
+  it('counts the time-out of a request sent ahead from when it went out', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'performance'] });
+    const sentAt = performance.now();
+    await vi.advanceTimersByTimeAsync(59_000);
+    const pending = failure(
+      client().client.perform(request('hang', { timeout: 60_000 }), { sentAt }),
+    );
+    await hangReceived;
+    await vi.advanceTimersByTimeAsync(999);
+    expect(await settledSoon(pending)).toBe('pending');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(String(await settledSoon(pending))).toBe('Oops, something went wrong');
+    vi.useRealTimers();
+    await hangClosed;
+  });
+
   it("rejects with RequestAbortedError when the caller's signal aborts, and sends nothing when it had", async () => {
     const controller = new AbortController();
     const pending = failure(

@@ -10,7 +10,7 @@ import {
   httpMessage,
   RequestAbortedError,
 } from './http_errors';
-import { HTTP_METHODS, type HTTPRequest } from './http_request';
+import { HTTP_METHODS, type HTTPRequest, requestInit } from './http_request';
 import { RequestTimeoutError, withTimeout } from './timeout';
 
 export { MAX_BODY_BYTES } from './body_reader';
@@ -28,6 +28,11 @@ export interface HTTPResponse {
 export interface RequestOptions {
   /** Aborting it abandons the request with a `RequestAbortedError`. */
   signal?: AbortSignal;
+  /**
+   * When a request sent ahead of the client went out, on `performance.now()`'s clock: its
+   * time limit counts from then, not from when the client took it over.
+   */
+  sentAt?: number;
 }
 
 /**
@@ -47,17 +52,8 @@ export interface JSONBodyDecoder {
 export type FetchFunction = (request: Request) => Promise<Response>;
 
 const METHODS: ReadonlySet<string> = new Set(HTTP_METHODS);
-const METHODS_WITH_BODY: ReadonlySet<string> = new Set(['PUT', 'POST', 'PATCH']);
 const STATUS_ERROR = 400;
 const STATUS_TOO_MANY_REQUESTS = 429;
-
-function requestInit(request: HTTPRequest): RequestInit {
-  return {
-    method: request.method,
-    headers: request.headers,
-    body: METHODS_WITH_BODY.has(request.method) ? new Uint8Array(0) : null,
-  };
-}
 
 /** Sends requests and turns every way of failing into an error with a text for the user. */
 export class HTTPClient {
@@ -146,8 +142,9 @@ export class HTTPClient {
     timeout: number,
     options: RequestOptions,
   ): Promise<{ status: number; headers: Headers; body: ArrayBuffer | null }> {
+    const waited = options.sentAt === undefined ? 0 : performance.now() - options.sentAt;
     try {
-      return await withTimeout(timeout, options.signal, async (signal) => {
+      return await withTimeout(Math.max(0, timeout - waited), options.signal, async (signal) => {
         const response = await this._fetch(new Request(url, { ...init, signal }));
         if (response.status === STATUS_TOO_MANY_REQUESTS) {
           response.body?.cancel().catch(() => {});

@@ -56,6 +56,17 @@ export class HTTPRequest {
   }
 }
 
+const METHODS_WITH_BODY: ReadonlySet<string> = new Set(['PUT', 'POST', 'PATCH']);
+
+/** What `fetch` is given for a request, besides its URL and signal. */
+export function requestInit(request: HTTPRequest): RequestInit {
+  return {
+    method: request.method,
+    headers: request.headers,
+    body: METHODS_WITH_BODY.has(request.method) ? new Uint8Array(0) : null,
+  };
+}
+
 /** `key=value` pairs in insertion order, joined by "&", each encoded as a query component. */
 export function formatQuery(parameters: QueryParameters): string {
   const entries =
