@@ -2,6 +2,7 @@ import type { SearchImage } from '../model/search_image';
 import { drawnText, drawnTextOrUndefined } from './drawn_text';
 import type { PooledCell } from './grid_rows';
 import { networkImageClass, PictureSlot, type PictureSources } from './picture_slot';
+import { element, setChildren, setText } from './pooled_elements';
 
 /** What a grid cell's owner does for the image the cell shows. */
 export interface GridCellActions {
@@ -9,20 +10,6 @@ export interface GridCellActions {
   tap(image: SearchImage): void;
   /** The picture of `image` was put on screen. */
   loaded(image: SearchImage): void;
-}
-
-function span(className: string): HTMLSpanElement {
-  const element = document.createElement('span');
-  element.className = className;
-  return element;
-}
-
-/** Rewrites an element's text in its one text node, which so stays in the layout. */
-function setText(element: HTMLElement, text: string): void {
-  const node = element.firstChild;
-  if (node instanceof Text) {
-    if (node.data !== text) node.data = text;
-  } else element.textContent = text;
 }
 
 /**
@@ -33,10 +20,10 @@ function setText(element: HTMLElement, text: string): void {
 export class GridCell implements PooledCell<SearchImage> {
   private _image: SearchImage | null = null;
   private readonly _button = document.createElement('button');
-  private readonly _caption = span('grid-cell__caption');
-  private readonly _title = span('grid-cell__title');
-  private readonly _host = span('grid-cell__host');
-  private readonly _resolution = span('grid-cell__resolution');
+  private readonly _caption = element('span', 'grid-cell__caption');
+  private readonly _title = element('span', 'grid-cell__title');
+  private readonly _host = element('span', 'grid-cell__host');
+  private readonly _resolution = element('span', 'grid-cell__resolution');
   private readonly _picture: PictureSlot;
 
   constructor(
@@ -49,8 +36,8 @@ export class GridCell implements PooledCell<SearchImage> {
     const button = this._button;
     button.type = 'button';
     button.className = 'grid-cell ink';
-    const pictureSlot = span('grid-cell__picture');
-    const box = span(networkImageClass(undefined));
+    const pictureSlot = element('span', 'grid-cell__picture');
+    const box = element('span', networkImageClass(undefined));
     box.style.borderRadius = '8px';
     pictureSlot.append(box);
     button.append(pictureSlot);
@@ -91,10 +78,7 @@ export class GridCell implements PooledCell<SearchImage> {
       lines.push(this._resolution);
     }
     const caption = this._caption;
-    const children = caption.children;
-    if (children.length !== lines.length || lines.some((line, i) => children[i] !== line)) {
-      caption.replaceChildren(...lines);
-    }
+    setChildren(caption, lines);
     if (lines.length === 0) caption.remove();
     else if (caption.parentNode === null) button.append(caption);
     // Without a caption the page, or the picture searched for, is all there is to name it by.

@@ -1,3 +1,4 @@
+import { RowPool } from './row_pool';
 import { UNSEEN_CLASS, type WindowRow } from './virtual_window';
 
 /**
@@ -115,23 +116,13 @@ class RowView<T> {
   }
 }
 
-/**
- * The grid's rows as elements of its own, outside the toolkit's diffing. A row that comes into
- * view takes the elements of one that left, and only its changed cells are rewritten; rows that
- * hold the focus or a ripple are never given to another row, and leave the page instead.
- */
+/** The grid's rows, pooled: only the changed cells of a row that comes into view are rewritten. */
 export class GridRows<T> {
-  /** Drawn rows by their grid row. */
-  private readonly _drawn = new Map<number, RowView<T>>();
-  /** Every row in the page, by its element. */
-  private readonly _byElement = new Map<Element, RowView<T>>();
-  /** Rows out of the page, ready for reuse. */
-  private readonly _spare: RowView<T>[] = [];
+  private readonly _pool: RowPool<RowView<T>>;
 
-  constructor(
-    private readonly _container: HTMLElement,
-    private readonly _makeCell: CellFactory<T>,
-  ) {}
+  constructor(container: HTMLElement, makeCell: CellFactory<T>) {
+    this._pool = new RowPool(container, () => new RowView(makeCell));
+  }
 
   /**
    * Draws `rows` (in order, as the window gives them) of `data` in `columns` columns; `held`
@@ -145,58 +136,11 @@ export class GridRows<T> {
     held: ReadonlySet<number>,
     redraw = false,
   ): void {
-    const wanted = new Set(rows.map((row) => row.index));
-    // Rows that left, in page order: given to the rows that came, in their order, most need
-    // no move, and a jump moves none.
-    const free: RowView<T>[] = [];
-    for (const element of [...this._container.children]) {
-      const view = this._byElement.get(element);
-      if (view === undefined || wanted.has(view.index)) continue;
-      this._drawn.delete(view.index);
-      if (held.has(view.index)) {
-        // Its focus or ripple stays out of other rows: its elements go for good.
-        this._byElement.delete(element);
-        element.remove();
-        view.clear();
-      } else free.push(view);
-    }
-    let reused = 0;
-    // Rows stay in the page in their order, for focus order and screen readers. Kept rows
-    // never move, so the focus inside them stays; each row that came goes after the last.
-    let next = this._container.firstChild;
-    for (const row of rows) {
-      let view = this._drawn.get(row.index);
-      const kept = view !== undefined;
-      if (view === undefined) {
-        view = free[reused++] ?? this._spare.pop() ?? this._newRow();
-        this._drawn.set(row.index, view);
-      }
-      view.show(row, columns, data, redraw);
-      if (!kept && view.element !== next) this._container.insertBefore(view.element, next);
-      next = view.element.nextSibling;
-    }
-    for (const view of free.slice(reused)) {
-      // Out of the page first: emptied there, its cells cost no layout.
-      view.element.remove();
-      view.clear();
-      this._spare.push(view);
-    }
+    this._pool.draw(rows, held, (view, row) => view.show(row, columns, data, redraw));
   }
 
   /** Empties every row, letting go of what their cells hold. */
   clear(): void {
-    for (const view of this._byElement.values()) {
-      view.element.remove();
-      view.clear();
-    }
-    this._drawn.clear();
-    this._byElement.clear();
-    this._spare.length = 0;
-  }
-
-  private _newRow(): RowView<T> {
-    const view = new RowView(this._makeCell);
-    this._byElement.set(view.element, view);
-    return view;
+    this._pool.clear();
   }
 }

@@ -1,4 +1,5 @@
 import type { PooledCell } from './grid_rows';
+import { RowPool } from './row_pool';
 import { UNSEEN_CLASS, type WindowRow } from './virtual_window';
 
 /** Makes the view of a list item that draws into `place`, the list's element for it. */
@@ -47,23 +48,13 @@ class ItemView<T> {
   }
 }
 
-/**
- * The list's items as elements of its own, outside the toolkit's diffing. An item that comes
- * into view takes the elements of one that left and is rewritten in place; items that hold
- * the focus or a ripple are never given to another item, and leave the page instead.
- */
+/** The list's items, pooled: an item that comes into view is rewritten in place. */
 export class ListRows<T> {
-  /** Drawn items by their index. */
-  private readonly _drawn = new Map<number, ItemView<T>>();
-  /** Every item in the page, by its element. */
-  private readonly _byElement = new Map<Element, ItemView<T>>();
-  /** Items out of the page, ready for reuse. */
-  private readonly _spare: ItemView<T>[] = [];
+  private readonly _pool: RowPool<ItemView<T>>;
 
-  constructor(
-    private readonly _container: HTMLElement,
-    private readonly _makeCell: ItemFactory<T>,
-  ) {}
+  constructor(container: HTMLElement, makeCell: ItemFactory<T>) {
+    this._pool = new RowPool(container, () => new ItemView(makeCell));
+  }
 
   /**
    * Draws `rows` (in order, as the window gives them) of `data`; `held` are items that must
@@ -76,60 +67,15 @@ export class ListRows<T> {
     held: ReadonlySet<number>,
     redraw = false,
   ): HTMLElement[] {
-    const wanted = new Set(rows.map((row) => row.index));
-    // Items that left, in page order: given to the items that came, in their order, most
-    // need no move, and a jump moves none.
-    const free: ItemView<T>[] = [];
-    for (const element of [...this._container.children]) {
-      const view = this._byElement.get(element);
-      if (view === undefined || wanted.has(view.index)) continue;
-      this._drawn.delete(view.index);
-      if (held.has(view.index)) {
-        // Its focus or ripple stays out of other items: its elements go for good.
-        this._byElement.delete(element);
-        element.remove();
-        view.clear();
-      } else free.push(view);
-    }
     const written: HTMLElement[] = [];
-    let reused = 0;
-    // Items stay in the page in their order, for focus order and screen readers. Kept items
-    // never move, so the focus inside them stays; each item that came goes after the last.
-    let next = this._container.firstChild;
-    for (const row of rows) {
-      let view = this._drawn.get(row.index);
-      const kept = view !== undefined;
-      if (view === undefined) {
-        view = free[reused++] ?? this._spare.pop() ?? this._newItem();
-        this._drawn.set(row.index, view);
-      }
+    this._pool.draw(rows, held, (view, row) => {
       if (view.show(row, data, redraw)) written.push(view.element);
-      if (!kept && view.element !== next) this._container.insertBefore(view.element, next);
-      next = view.element.nextSibling;
-    }
-    for (const view of free.slice(reused)) {
-      // Out of the page first: emptied there, it costs no layout.
-      view.element.remove();
-      view.clear();
-      this._spare.push(view);
-    }
+    });
     return written;
   }
 
   /** Empties every item, letting go of what they hold. */
   clear(): void {
-    for (const view of this._byElement.values()) {
-      view.element.remove();
-      view.clear();
-    }
-    this._drawn.clear();
-    this._byElement.clear();
-    this._spare.length = 0;
-  }
-
-  private _newItem(): ItemView<T> {
-    const view = new ItemView(this._makeCell);
-    this._byElement.set(view.element, view);
-    return view;
+    this._pool.clear();
   }
 }

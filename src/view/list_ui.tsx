@@ -151,6 +151,17 @@ interface GridSettings<T> {
   columns: number;
 }
 
+/**
+ * Views that render the item builder's view of their item, each in a toolkit root of its own;
+ * `builder` is read at each draw.
+ */
+function builtViews<T>(builder: () => ListUIProps<T>['itemBuilder'] | null): CellFactory<T> {
+  return (place) => ({
+    show: (item, index) => render(builder()?.(item, index) ?? null, place),
+    clear: () => render(null, place),
+  });
+}
+
 /** The grid's rows as last drawn, with what drew them. */
 class GridDrawing<T> {
   private _rows: GridRows<T> | null = null;
@@ -158,10 +169,7 @@ class GridDrawing<T> {
   private _factory: CellFactory<T> | null = null;
   private _builder: ListUIProps<T>['itemBuilder'] | null = null;
   /** Cells from the item builder, which they read at each draw. */
-  private readonly _builtCells: CellFactory<T> = (place) => ({
-    show: (item, index) => render(this._builder?.(item, index) ?? null, place),
-    clear: () => render(null, place),
-  });
+  private readonly _builtCells = builtViews<T>(() => this._builder);
 
   draw(settings: GridSettings<T>): void {
     const { container, props } = settings;
@@ -228,10 +236,7 @@ class ListDrawing<T> {
   private _drawing = false;
   private _again = false;
   /** Items from the item builder, which they read at each draw. */
-  private readonly _builtItems: CellFactory<T> = (place) => ({
-    show: (item, index) => render(this._builder?.(item, index) ?? null, place),
-    clear: () => render(null, place),
-  });
+  private readonly _builtItems = builtViews<T>(() => this._builder);
 
   draw(settings: ListSettings<T>): void {
     const { container, props } = settings;

@@ -2,6 +2,7 @@ import type { SearchImage } from '../model/search_image';
 import { drawnText, drawnTextOrUndefined } from './drawn_text';
 import type { PooledCell } from './grid_rows';
 import { networkImageClass, PictureSlot, type PictureSources } from './picture_slot';
+import { element, setChildren, setText } from './pooled_elements';
 
 /** What a result row's owner does for the image the row shows. */
 export interface ResultRowActions {
@@ -11,23 +12,6 @@ export interface ResultRowActions {
 
 /** Side of the row's square picture, in CSS pixels. */
 const PICTURE_SIZE = 80;
-
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  className: string,
-): HTMLElementTagNameMap[K] {
-  const made = document.createElement(tag);
-  made.className = className;
-  return made;
-}
-
-/** Rewrites an element's text in its one text node, which so stays in the layout. */
-function setText(target: HTMLElement, text: string): void {
-  const node = target.firstChild;
-  if (node instanceof Text) {
-    if (node.data !== text) node.data = text;
-  } else target.textContent = text;
-}
 
 /**
  * A row of a same-results list: thumbnail, title, host name and resolution, on a button with a
@@ -87,11 +71,7 @@ export class ResultRow implements PooledCell<SearchImage> {
       setText(this._resolution, resolution);
       lines.push(this._resolution);
     }
-    const text = this._text;
-    const children = text.children;
-    if (children.length !== lines.length || lines.some((line, i) => children[i] !== line)) {
-      text.replaceChildren(...lines);
-    }
+    setChildren(this._text, lines);
     // Without any text the page it opens is all there is to name it by.
     const hasText = Boolean(image.title || image.hostName || resolution);
     const label = hasText ? undefined : drawnTextOrUndefined(image.pageUrl);
