@@ -426,6 +426,8 @@ async function main() {
     /** @type {Awaited<ReturnType<typeof gzippedSizes>>} */
     let initialFiles = [];
 
+    /** @type {string[]} the WebKit runs a driver fault cut short, and why */
+    const webKitFailures = [];
     for (let run = 0; run < runs; run++) {
       progress(`run ${run + 1} of ${runs}…`);
       const appUrl = `${server.url}app/index.html`;
@@ -581,16 +583,26 @@ async function main() {
       }
 
       if (runsGroup('webkit')) {
-        await webKitRun(figures, webkit, {
-          server,
-          order,
-          rowSearches: PLAN.rowAnswers.map((key) => ({
-            key,
-            url: searchUrl(answer(key).scenario, `&run=${run}`),
-          })),
-          gridSearch: searchUrl(answer(PLAN.gridAnswer).scenario, `&run=${run}`),
-          listSearch: searchUrl(LIST_SCENARIO, `&run=${run}`),
-        });
+        try {
+          await webKitRun(figures, webkit, {
+            server,
+            order,
+            rowSearches: PLAN.rowAnswers.map((key) => ({
+              key,
+              url: searchUrl(answer(key).scenario, `&run=${run}`),
+            })),
+            gridSearch: searchUrl(answer(PLAN.gridAnswer).scenario, `&run=${run}`),
+            listSearch: searchUrl(LIST_SCENARIO, `&run=${run}`),
+          });
+        } catch (error) {
+          // One run's driver fault costs that run's later WebKit figures, not the bench's
+          // other runs: their medians are of the runs that measured them.
+          if (!(error instanceof WebKitBenchError)) throw error;
+          webKitFailures.push(`run ${run + 1}: ${error.message}`);
+          console.log(
+            `  WebKit, run ${run + 1}: ${error.message}; its later WebKit figures left out`,
+          );
+        }
       }
 
       if (!runsGroup('benchPage')) continue;
@@ -634,6 +646,7 @@ async function main() {
         smallAnswerScenario: answer(PLAN.rowAnswers[0] ?? 'small').scenario,
         initialLoadFiles: initialFiles,
         figures: results.map(resultJSON),
+        webKitRunsCutShort: webKitFailures,
         seconds: Math.round((Date.now() - started) / 1000),
       };
       await writeFile(outFile, `${JSON.stringify(report, null, 2)}\n`);
@@ -643,6 +656,11 @@ async function main() {
     if (over.length > 0) {
       console.log(`Over budget: ${over.map((result) => result.figure.label.trim()).join('; ')}`);
       process.exitCode = 1;
+    }
+    if (webKitFailures.length > 0) {
+      console.log(`WebKit runs cut short: ${webKitFailures.length} of ${runs}`);
+      // A leg that measured nothing holds no budget: the bench could not judge it.
+      if (webKitFailures.length === runs) process.exitCode = 2;
     }
   } finally {
     for (const thing of running.reverse()) await thing.close();

@@ -162,12 +162,18 @@ class WebKitBrowser {
    */
   async numberOf(fn, what, arg) {
     const deadline = Date.now() + 60_000;
+    let failure = '';
     while (Date.now() < deadline) {
-      const value = await this.evaluate(fn, arg);
+      // A poll that meets a page being replaced may get no result it can parse: poll again.
+      const value = await this.evaluate(fn, arg).catch((error) => {
+        if (!(error instanceof WebKitBenchError)) throw error;
+        failure = `; last: ${error.message}`;
+        return undefined;
+      });
       if (typeof value === 'number') return value;
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
-    throw new WebKitBenchError(`no ${what} in WebKit within 60 s`);
+    throw new WebKitBenchError(`no ${what} in WebKit within 60 s${failure}`);
   }
 
   async close() {
