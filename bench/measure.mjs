@@ -565,7 +565,8 @@ export async function flingGrid(page, cdp, scroller, flings, tap) {
   return {
     frames: intervals.length,
     lateFrames: intervals.filter((interval) => interval > LATE_FRAME_MS).length,
-    worstFrameMs: Math.max(0, ...intervals),
+    // In whole vsyncs: 33.4 ms beside 33.3 ms is the same two frames, not a slower page.
+    worstFrameMs: Math.round(Math.max(0, ...intervals) / FRAME_MS) * FRAME_MS,
     blockingMs: tapped?.blockingMs ?? Number.NaN,
     inputDelayMs: tapped?.inputDelayMs ?? Number.NaN,
   };
