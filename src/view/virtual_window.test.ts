@@ -164,4 +164,47 @@ describe('VirtualWindow grid rows', () => {
     expect(unseen()).toEqual([]);
     detach();
   });
+
+  it('keeps the focused row drawn far away, and redraws only when that changes the rows', () => {
+    const element = document.createElement('div');
+    const header = document.createElement('div');
+    element.append(header);
+    document.body.replaceChildren(element);
+    const changes: string[] = [];
+    const window = new VirtualWindow((change) => changes.push(change));
+    window.configure(settings);
+    const detach = window.attach(element, header);
+    window.update();
+    const drawn = () => window.rows.map((row) => row.index);
+    const scrollTo = (offset: number) => {
+      element.scrollTop = offset;
+      element.dispatchEvent(new Event('scroll'));
+      window.configure(settings);
+    };
+    expect(drawn()).toContain(1);
+    changes.length = 0;
+    // A tap moves the focus between rows in view: the same rows, nothing drawn again.
+    window.keepDrawn(1);
+    window.keepDrawn(2);
+    window.keepDrawn(null);
+    window.keepDrawn(1);
+    expect(changes).toEqual([]);
+    scrollTo(100 * 257);
+    const far = drawn();
+    expect(far).toContain(1);
+    expect(far.filter((index) => index < 90)).toEqual([1]);
+    // Let go far from the view, the row is taken out; kept again, it comes back.
+    window.keepDrawn(null);
+    expect(changes.at(-1)).toBe('rows');
+    expect(drawn()).not.toContain(1);
+    window.keepDrawn(2);
+    expect(drawn()).toContain(2);
+    // Moved to a row in view, the one far away is let go.
+    window.keepDrawn(far.at(-1) ?? -1);
+    expect(drawn()).not.toContain(2);
+    // Kept from in view, it stays drawn once the view leaves it.
+    scrollTo(0);
+    expect(drawn()).toContain(far.at(-1));
+    detach();
+  });
 });

@@ -249,29 +249,45 @@ export class VirtualWindow {
     return this._scriptScrolling ? 0 : OVERSCAN;
   }
 
-  /** Made anew when the kept row changes: the virtualizer picks rows again for a new one. */
-  private _gridRange = this._gridRangeKeeping(null);
-  private _listRange = this._listRangeKeeping(null);
+  /**
+   * Made anew when a change of the kept row changes the rows to draw: the virtualizer keeps
+   * its pick while its extractor and range stay, and picks again for a new one.
+   */
+  private _gridRange = this._gridRangeKeeping();
+  private _listRange = this._listRangeKeeping();
+  /** The rows the extractor picked last for the view alone, before the kept row was added. */
+  private _picked: number[] | null = null;
 
-  private _gridRangeKeeping(kept: number | null): (range: RowRange) => number[] {
+  private _gridRangeKeeping(): (range: RowRange) => number[] {
     return (range) =>
-      withKeptRow(gridRowIndexes(range, this._rowsInView(), this._gridStep()), kept, range.count);
+      this._withKept(gridRowIndexes(range, this._rowsInView(), this._gridStep()), range.count);
   }
 
-  private _listRangeKeeping(kept: number | null): (range: RowRange) => number[] {
-    return (range) => withKeptRow(defaultRangeExtractor(range), kept, range.count);
+  private _listRangeKeeping(): (range: RowRange) => number[] {
+    return (range) => this._withKept(defaultRangeExtractor(range), range.count);
+  }
+
+  private _withKept(picked: number[], count: number): number[] {
+    this._picked = picked;
+    return withKeptRow(picked, this._kept, count);
   }
 
   /**
    * Keeps the row `index` drawn (a grid row, or a list item) wherever the view goes, or none
    * with null: a row that holds the focus and left the page would drop the focus to the body.
+   * A tap focuses a row in view: while both the row let go and the one kept are among those
+   * the view draws anyway, the rows stay as they are and nothing is drawn again.
    */
   keepDrawn(index: number | null): void {
     if (index === this._kept) return;
+    const previous = this._kept;
     this._kept = index;
-    this._gridRange = this._gridRangeKeeping(index);
-    this._listRange = this._listRangeKeeping(index);
     if (this._settings === null) return;
+    const picked = this._picked;
+    const drawnAnyway = (row: number | null) => row === null || picked?.includes(row) === true;
+    if (this._onScreen && drawnAnyway(previous) && drawnAnyway(index)) return;
+    this._gridRange = this._gridRangeKeeping();
+    this._listRange = this._listRangeKeeping();
     this.configure(this._settings);
     this._onChange('rows');
   }
