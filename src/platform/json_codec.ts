@@ -325,6 +325,9 @@ class Unpacker {
   private readonly _templates: (JSONObject | undefined)[] = [];
   private readonly _valuesPerClockCheck: number;
   private _tag = 0;
+  /** How many members `_value` may fill at once, and how many it filled. */
+  private _budget = 0;
+  private _filled = 0;
   private _number = 0;
   private _string = 0;
   private _stringStart = 0;
@@ -378,25 +381,41 @@ class Unpacker {
       const width = kind === KIND_ARRAY ? 0 : this._shapeLength(shape);
       let member = frame.next;
       while (member < count) {
+        const column = kind === KIND_ROWS ? member % width : member;
+        if (kind === KIND_ROWS && column === 0) {
+          frame.row = this._newObject(shape);
+          (container as JSONValue[]).push(frame.row);
+        }
+        const target = (kind === KIND_ROWS ? frame.row : container) as JSONObject;
+        if (keys !== null) {
+          // Members that are no containers, read in one go.
+          const end = kind === KIND_ROWS ? width : count;
+          const read =
+            this._fillScalars(target, keys, column, end, Math.max(1, check - made)) - column;
+          if (read > 0) {
+            member += read;
+            made += read;
+            if (made >= check) {
+              made = 0;
+              if (performance.now() >= deadline) {
+                frame.next = member;
+                return false;
+              }
+            }
+            continue;
+          }
+        }
+        this._budget = check - made - 1;
         const value = this._value();
         if (kind === KIND_ARRAY) (container as JSONValue[]).push(value);
-        else if (kind === KIND_OBJECT) {
-          if (keys !== null) (container as JSONObject)[keys[member] as string] = value;
-          else setMember(container as JSONObject, this._shapeKey(shape, member), value);
-        } else {
-          const column = member % width;
-          if (column === 0) {
-            frame.row = this._newObject(shape);
-            (container as JSONValue[]).push(frame.row);
-          }
-          const row = frame.row as JSONObject;
-          if (keys !== null) row[keys[column] as string] = value;
-          else setMember(row, this._shapeKey(shape, column), value);
-        }
+        else if (keys !== null) target[keys[column] as string] = value;
+        else setMember(target, this._shapeKey(shape, column), value);
         member++;
+        made += 1 + this._filled;
+        this._filled = 0;
         const opened = frames.length !== depth;
         // Checked after a value, so that every slice makes at least one.
-        if (++made === check) {
+        if (made >= check) {
           made = 0;
           if (performance.now() >= deadline) {
             frame.next = member;
@@ -411,9 +430,32 @@ class Unpacker {
     return true;
   }
 
-  /** Reads the next value; a container with members is made empty and opened. */
-  private _value(): JSONValue {
-    const tag = this._tags[this._tag++];
+  /**
+   * Reads members `from` to `to` of a small shape's object while they are no containers, at
+   * most `budget` of them, and tells where it stopped.
+   */
+  private _fillScalars(
+    object: JSONObject,
+    keys: readonly string[],
+    from: number,
+    to: number,
+    budget: number,
+  ): number {
+    const tags = this._tags;
+    const end = Math.min(to, from + budget);
+    let member = from;
+    while (member < end) {
+      const tag = tags[this._tag] as number;
+      if (!(tag <= TAG_STRING)) break;
+      this._tag++;
+      object[keys[member] as string] = this._scalar(tag);
+      member++;
+    }
+    return member;
+  }
+
+  /** The value of a tag that is no container. */
+  private _scalar(tag: number): JSONValue {
     switch (tag) {
       case TAG_NULL:
         return null;
@@ -425,22 +467,39 @@ class Unpacker {
         return this._nextNumber();
       case TAG_FLOAT:
         return new Number(this._nextNumber());
-      case TAG_STRING: {
+      default: {
         const end = this._stringEnds[this._string++];
         if (end === undefined) throw new PackedJSONError('The packed value has too few strings');
         const string = this._text.slice(this._stringStart, end);
         this._stringStart = end;
         return string;
       }
+    }
+  }
+
+  /**
+   * Reads the next value; a container with members is made empty and opened, except that an
+   * object of a small shape is filled at once up to its first container (within `_budget`).
+   */
+  private _value(): JSONValue {
+    const tag = this._tags[this._tag++];
+    switch (tag) {
       case TAG_ARRAY: {
         const array: JSONValue[] = [];
-        this._open(KIND_ARRAY, array, -1, this._nextCount());
+        this._open(KIND_ARRAY, array, -1, this._nextCount(), 0);
         return array;
       }
       case TAG_OBJECT: {
         const shape = this._nextCount();
         const object = this._newObject(shape);
-        this._open(KIND_OBJECT, object, shape, this._shapeLength(shape));
+        const width = this._shapeLength(shape);
+        const keys = this._smallShape(shape);
+        const filled =
+          keys === null || this._budget <= 0
+            ? 0
+            : this._fillScalars(object, keys, 0, width, this._budget);
+        this._filled = filled;
+        this._open(KIND_OBJECT, object, shape, width, filled);
         return object;
       }
       case TAG_ROWS: {
@@ -453,24 +512,28 @@ class Unpacker {
           for (let i = 0; i < length; i++) array.push({});
           return array;
         }
-        this._open(KIND_ROWS, array, shape, length * width);
+        this._open(KIND_ROWS, array, shape, length * width, 0);
         return array;
       }
       default:
-        throw new PackedJSONError(`Unknown tag ${tag} at ${this._tag - 1}`);
+        if (tag === undefined || tag > TAG_ROWS) {
+          throw new PackedJSONError(`Unknown tag ${tag} at ${this._tag - 1}`);
+        }
+        return this._scalar(tag);
     }
   }
 
-  /** Opens a container with `count` members to fill; `shape` is -1 for an array. */
+  /** Opens a container with `count` members, filled up to `next`; `shape` is -1 for an array. */
   private _open(
     kind: number,
     container: JSONValue[] | JSONObject,
     shape: number,
     count: number,
+    next: number,
   ): void {
-    if (count === 0) return;
+    if (next === count) return;
     const keys = shape === -1 ? null : this._smallShape(shape);
-    this._frames.push({ kind, container, shape, keys, count, next: 0, row: null });
+    this._frames.push({ kind, container, shape, keys, count, next, row: null });
   }
 
   private _nextNumber(): number {
