@@ -44,8 +44,8 @@ export const TAG_ROWS = 8;
  * explicit stack, so any nesting that the decoder accepts packs.
  */
 export function packJSON(root: JSONValue): PackedJSON {
-  const tags: number[] = [];
-  const numbers: number[] = [];
+  const tags = new GrowingArray(Uint8Array);
+  const numbers = new GrowingArray(Float64Array);
   const strings: string[] = [];
   const keys: string[] = [];
   const keyIds = new Map<string, number>();
@@ -53,32 +53,43 @@ export function packJSON(root: JSONValue): PackedJSON {
   const shapeEnds: number[] = [];
   // Shapes by their keys in order, one key per step: most objects of an answer share a few
   // shapes, and finding one this way costs a lookup per key and makes nothing.
-  const shapeRoot: ShapeNode = { id: -1, next: new Map() };
+  const shapeRoot: ShapeNode = { id: -1, keys: null, next: new Map() };
 
-  const shapeOf = (objectKeys: string[]): number => {
-    let node = shapeRoot;
+  const childOf = (node: ShapeNode, key: string): ShapeNode => {
+    let child = node.next.get(key);
+    if (child === undefined) {
+      child = { id: -1, keys: null, next: new Map() };
+      node.next.set(key, child);
+    }
+    return child;
+  };
+  /** Makes the node a shape, of `objectKeys`. */
+  const addShape = (node: ShapeNode, objectKeys: string[]): void => {
+    node.id = shapeEnds.length;
+    node.keys = objectKeys;
     for (const key of objectKeys) {
-      let child = node.next.get(key);
-      if (child === undefined) {
-        child = { id: -1, next: new Map() };
-        node.next.set(key, child);
+      let keyId = keyIds.get(key);
+      if (keyId === undefined) {
+        keyId = keys.length;
+        keys.push(key);
+        keyIds.set(key, keyId);
       }
-      node = child;
+      shapeKeys.push(keyId);
     }
-    if (node.id === -1) {
-      node.id = shapeEnds.length;
-      for (const key of objectKeys) {
-        let keyId = keyIds.get(key);
-        if (keyId === undefined) {
-          keyId = keys.length;
-          keys.push(key);
-          keyIds.set(key, keyId);
-        }
-        shapeKeys.push(keyId);
-      }
-      shapeEnds.push(shapeKeys.length);
-    }
-    return node.id;
+    shapeEnds.push(shapeKeys.length);
+  };
+  const shapeOf = (objectKeys: string[]): ShapeNode => {
+    let node = shapeRoot;
+    for (let i = 0; i < objectKeys.length; i++) node = childOf(node, objectKeys[i] as string);
+    if (node.keys === null) addShape(node, objectKeys);
+    return node;
+  };
+  /** The shape of an object's own keys, found without listing them. */
+  const shapeOfObject = (object: JSONObject): ShapeNode => {
+    let node = shapeRoot;
+    for (const key in object) if (hasOwn.call(object, key)) node = childOf(node, key);
+    if (node.keys === null) addShape(node, Object.keys(object));
+    return node;
   };
 
   // The open containers, innermost last.
@@ -109,13 +120,24 @@ export function packJSON(root: JSONValue): PackedJSON {
         return open(value, null, value.length);
       }
       tags.push(TAG_ROWS);
-      numbers.push(shapeOf(rowKeys), value.length);
+      numbers.push(shapeOf(rowKeys).id);
+      numbers.push(value.length);
       return open(value, rowKeys, value.length * rowKeys.length);
     } else {
-      const objectKeys = Object.keys(value);
+      const shape = shapeOfObject(value);
+      const objectKeys = shape.keys as string[];
       tags.push(TAG_OBJECT);
-      numbers.push(shapeOf(objectKeys));
-      return open(value, objectKeys, objectKeys.length);
+      numbers.push(shape.id);
+      // Members up to the first container are packed here, without a frame: most objects of
+      // an answer hold none.
+      let member = 0;
+      while (member < objectKeys.length) {
+        const memberValue = value[objectKeys[member] as string] as JSONValue;
+        if (isContainer(memberValue)) break;
+        pack(memberValue);
+        member++;
+      }
+      return open(value, objectKeys, objectKeys.length, member);
     }
     return false;
   };
@@ -123,9 +145,10 @@ export function packJSON(root: JSONValue): PackedJSON {
     container: JSONValue[] | JSONObject,
     keys: string[] | null,
     count: number,
+    next = 0,
   ): boolean => {
-    if (count === 0) return false;
-    frames.push({ container, keys, count, next: 0, rowValues: null });
+    if (next === count) return false;
+    frames.push({ container, keys, count, next, rowValues: null });
     return true;
   };
 
@@ -160,8 +183,8 @@ export function packJSON(root: JSONValue): PackedJSON {
   }
 
   return {
-    tags: Uint8Array.from(tags),
-    numbers: Float64Array.from(numbers),
+    tags: tags.done(),
+    numbers: numbers.done(),
     text: strings.join(''),
     stringEnds: endsOf(strings),
     keyText: keys.join(''),
@@ -189,7 +212,39 @@ interface PackFrame {
 /** A step in the tree of shapes: the shape whose keys lead here, or -1, and the next keys. */
 interface ShapeNode {
   id: number;
+  /** The shape's keys, once it is one. */
+  keys: string[] | null;
   readonly next: Map<string, ShapeNode>;
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+type TypedArrayOf<T extends Uint8Array | Float64Array> = {
+  new (length: number): T;
+};
+
+/** A typed array written at its end, grown by doubling: packing makes no array of boxes. */
+class GrowingArray<T extends Uint8Array | Float64Array> {
+  private _array: T;
+  private _length = 0;
+
+  constructor(private readonly _type: TypedArrayOf<T>) {
+    this._array = new _type(1024);
+  }
+
+  push(value: number): void {
+    if (this._length === this._array.length) {
+      const grown = new this._type(this._array.length * 2);
+      grown.set(this._array);
+      this._array = grown;
+    }
+    this._array[this._length++] = value;
+  }
+
+  /** What was written, in an array of its own length. */
+  done(): T {
+    return this._array.slice(0, this._length) as T;
+  }
 }
 
 /** Where each string ends when they are written one after another. */
@@ -215,6 +270,11 @@ function keysOfRows(array: JSONValue[]): string[] | null {
     for (let k = 0; k < own.length; k++) if (own[k] !== keys[k]) return null;
   }
   return keys;
+}
+
+/** An array or an object, whose members are packed after it. */
+function isContainer(value: JSONValue): value is JSONValue[] | JSONObject {
+  return typeof value === 'object' && value !== null && !(value instanceof Number);
 }
 
 function isPlainObject(value: JSONValue | undefined): value is JSONObject {
