@@ -304,6 +304,9 @@ export interface UnpackOptions {
   valuesPerClockCheck?: number;
 }
 
+/** Makes what a caller wants of a packed value, in slices as `unpackJSON` does; it is one. */
+export type PackedValueReader<T> = (packed: PackedJSON, options: UnpackOptions) => Promise<T>;
+
 /** A structurally broken packed value; only a faulty worker sends one. */
 export class PackedJSONError extends Error {
   override name = 'PackedJSONError';
@@ -687,4 +690,125 @@ function defineMember(object: JSONObject, key: string, value: JSONValue): void {
     enumerable: true,
     configurable: true,
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading in place, on the UI thread
+
+/**
+ * A cursor over a packed value, for a reader that makes its own records straight from it
+ * instead of rebuilding the value first. It reads values in document order; a member's key
+ * comes from its container's shape. It checks only what it needs to stay in bounds: a reader
+ * that meets a tag it does not expect goes back to `unpackJSON`, which checks the rest.
+ */
+export class PackedCursor {
+  private readonly _tags: Uint8Array;
+  private readonly _numbers: Float64Array;
+  private readonly _text: string;
+  private readonly _stringEnds: Uint32Array;
+  private readonly _packed: PackedJSON;
+  private readonly _shapes: (readonly string[] | undefined)[] = [];
+  private _tag = 0;
+  private _number = 0;
+  private _string = 0;
+  private _stringStart = 0;
+  private _shape = -1;
+  private _length = 0;
+
+  constructor(packed: PackedJSON) {
+    this._packed = packed;
+    this._tags = packed.tags;
+    this._numbers = packed.numbers;
+    this._text = packed.text;
+    this._stringEnds = packed.stringEnds;
+  }
+
+  /** The tag of the next value; -1 past the end. */
+  get tag(): number {
+    const tag = this._tags[this._tag];
+    return tag === undefined ? -1 : tag;
+  }
+
+  /** Whether every value has been read. */
+  get atEnd(): boolean {
+    return this._tag === this._tags.length;
+  }
+
+  /** The next value, a text. */
+  string(): string {
+    this._tag++;
+    const end = this._stringEnds[this._string++];
+    if (end === undefined) throw new PackedJSONError('The packed value has too few strings');
+    const string = this._text.slice(this._stringStart, end);
+    this._stringStart = end;
+    return string;
+  }
+
+  /** The next value, a number of either kind, as a primitive. */
+  number(): number {
+    this._tag++;
+    return this._nextNumber();
+  }
+
+  /** Moves past the next value, which is no container. */
+  skipScalar(): void {
+    const tag = this._tags[this._tag++];
+    if (tag === TAG_STRING) {
+      const end = this._stringEnds[this._string++];
+      if (end === undefined) throw new PackedJSONError('The packed value has too few strings');
+      this._stringStart = end;
+    } else if (tag === TAG_INTEGER || tag === TAG_FLOAT) this._nextNumber();
+  }
+
+  /** Opens the next value, an object or a run of rows, and gives the keys of its shape. */
+  object(): readonly string[] {
+    const tag = this._tags[this._tag++];
+    this._shape = this._nextNumber();
+    if (tag === TAG_ROWS) this._length = this._nextNumber();
+    return this._keysOf(this._shape);
+  }
+
+  /** Opens the next value, an array, and gives its length. */
+  array(): number {
+    this._tag++;
+    this._length = this._nextNumber();
+    return this._length;
+  }
+
+  /** The rows of the run that `object` opened last. */
+  get rowCount(): number {
+    return this._length;
+  }
+
+  /** The shape that `object` opened last, an index that stays the same for like objects. */
+  get shape(): number {
+    return this._shape;
+  }
+
+  private _nextNumber(): number {
+    const number = this._numbers[this._number++];
+    if (number === undefined) throw new PackedJSONError('The packed value has too few numbers');
+    return number;
+  }
+
+  private _keysOf(shape: number): readonly string[] {
+    let keys = this._shapes[shape];
+    if (keys === undefined) {
+      const { keyText, keyEnds, shapeKeys, shapeEnds } = this._packed;
+      const end = shapeEnds[shape];
+      if (end === undefined || !Number.isSafeInteger(shape)) {
+        throw new PackedJSONError(`The packed value has no shape ${shape}`);
+      }
+      const made: string[] = [];
+      for (let i = shape === 0 ? 0 : (shapeEnds[shape - 1] as number); i < end; i++) {
+        const key = shapeKeys[i] as number;
+        const keyEnd = keyEnds[key];
+        if (keyEnd === undefined) throw new PackedJSONError(`The packed value has no key ${key}`);
+        made.push(keyText.slice(key === 0 ? 0 : keyEnds[key - 1], keyEnd));
+      }
+      keys = made;
+      this._shapes[shape] = keys;
+    }
+    return keys;
+  }
 }
