@@ -5,7 +5,7 @@ import type { AppLocalizations } from '../gen_l10n/app_localizations';
 import { AppLocalizationsDe } from '../gen_l10n/app_localizations_de';
 import { AppLocalizationsEn } from '../gen_l10n/app_localizations_en';
 import { BodyTextError } from '../platform/json_decoder';
-import { directJSONDecoder } from '../test_support/direct_json_decoder';
+import { directJSONDecoder, packingJSONDecoder } from '../test_support/direct_json_decoder';
 import { answer, startTestHTTPServer, type TestHTTPServer } from '../test_support/test_http_server';
 import { JSONReadingError } from '../util/json_converter';
 import { Localization } from '../util/localization';
@@ -15,6 +15,7 @@ import {
   CustomException,
   HTTPClient,
   HTTPJsonResponseException,
+  type JSONBodyDecoder,
   RequestAbortedError,
 } from './http/http_client';
 import { SearchTabType } from './search_tab';
@@ -47,13 +48,16 @@ function mountCatalog(catalog: AppLocalizations | null): void {
   vi.spyOn(Localization, 'ofNavigationContext', 'get').mockReturnValue(catalog);
 }
 
-function backendClient(baseURL: string | undefined = backend.apiBaseURL) {
-  const http = new HTTPClient((request) => fetch(request), directJSONDecoder());
+function backendClient(
+  baseURL: string | undefined = backend.apiBaseURL,
+  decoder: JSONBodyDecoder = directJSONDecoder(),
+) {
+  const http = new HTTPClient((request) => fetch(request), decoder);
   return { client: new BackendHTTPClient(http, baseURL), http };
 }
 
-function search(scenario: string, baseURL?: string): Promise<unknown> {
-  return backendClient(baseURL)
+function search(scenario: string, baseURL?: string, decoder?: JSONBodyDecoder): Promise<unknown> {
+  return backendClient(baseURL, decoder)
     .client.searchImage(`https://img.example.com/upload.jpg?scenario=${scenario}`)
     .catch((error: unknown) => error);
 }
@@ -74,7 +78,7 @@ describe('BackendHTTPClient.searchImage', () => {
 
   it('describes the request with a 60-second time-out', async () => {
     const { client, http } = backendClient();
-    const perform = vi.spyOn(http, 'performJSONResponse');
+    const perform = vi.spyOn(http, 'perform');
     await client.searchImage('https://img.example.com/empty.jpg');
     expect(perform.mock.calls[0]?.[0]).toMatchObject({
       method: 'GET',
@@ -82,6 +86,26 @@ describe('BackendHTTPClient.searchImage', () => {
       headers: { version: '2' },
       timeout: 60_000,
     });
+  });
+
+  it.each([
+    'two-tabs',
+    'unknown-kinds',
+    'empty-with-text',
+    'entity-only',
+    'many-1000',
+    'malformed',
+    'latin1',
+    'long-texts',
+    'deep',
+    'wide',
+  ])('reads the %s answer from the packed value as from the decoded one', async (scenario) => {
+    const packing = packingJSONDecoder();
+    const packed = await search(scenario, undefined, packing);
+    expect(packing.decodeAs).toHaveBeenCalledOnce();
+    const decoded = await search(scenario);
+    expect(packed).toEqual(decoded);
+    if (decoded instanceof Error) expect(String(packed)).toBe(String(decoded));
   });
 
   it('reads a 200 answer into a SearchResult', async () => {

@@ -1,16 +1,14 @@
 import { readStringOrNull, requireJSONObject } from '../util/json_converter';
-import type { JSONValue } from '../util/json_value';
-import { ReadingSlices } from '../util/reading_slices';
 import { BackendError, BackendErrorType } from './backend_error';
 import {
   type FetchFunction,
   HTTPClient,
   HTTPJsonResponseException,
-  RequestAbortedError,
   type RequestOptions,
 } from './http/http_client';
+import { searchResultBodyReader } from './packed_search_result';
 import { searchRequest } from './search_request';
-import { SearchResult } from './search_result';
+import type { SearchResult } from './search_result';
 
 /** The build was made without `VITE_API_BASE_URL`. */
 export class MissingAPIBaseURLError extends Error {
@@ -47,19 +45,13 @@ export class BackendHTTPClient {
   /** Looks up what the backend knows about the image at `imageUrl`. */
   async searchImage(imageUrl: string, options: RequestOptions = {}): Promise<SearchResult> {
     if (!this._baseURL) throw new MissingAPIBaseURLError();
-    const json = await this._handleError(
-      this._httpClient.performJSONResponse(searchRequest(this._baseURL, imageUrl), options),
+    return this._handleError(
+      this._httpClient.performReadResponse(
+        searchRequest(this._baseURL, imageUrl),
+        searchResultBodyReader,
+        options,
+      ),
     );
-    const slices = new ReadingSlices({ signal: options.signal });
-    try {
-      const result = await readSearchResult(json, slices);
-      // The view draws the answer in a task of its own, not in the one that read its end.
-      await slices.next();
-      return result;
-    } catch (error) {
-      if (options.signal?.aborted) throw new RequestAbortedError({ cause: options.signal.reason });
-      throw error;
-    }
   }
 
   /** Turns a recognised error code of an error body into a `BackendError`. */
@@ -76,9 +68,4 @@ export class BackendHTTPClient {
       throw error;
     }
   }
-}
-
-/** An answer's decoded body read into a `SearchResult`, in slices. */
-async function readSearchResult(json: JSONValue, slices: ReadingSlices): Promise<SearchResult> {
-  return SearchResult.fromJSONInSlices(requireJSONObject(json), slices);
 }

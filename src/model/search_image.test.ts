@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { answer } from '../test_support/result_answers';
+import type { JSONObject } from '../util/json_value';
 import { SearchImage } from './search_image';
 
 describe('SearchImage', () => {
@@ -17,5 +18,13 @@ describe('SearchImage', () => {
 
   it('reads an image without members into one whose fields are all none', () => {
     expect(SearchImage.fromJSON({})).toEqual(new SearchImage(null, null, null, null, null, null));
+  });
+
+  it('takes only own members, inherited ones count as absent', () => {
+    const inherited = Object.create({ title: 'inherited', width: 5 }) as JSONObject;
+    inherited.height = 7;
+    expect(SearchImage.fromJSON(inherited)).toEqual(
+      new SearchImage(null, null, null, null, null, 7),
+    );
   });
 });

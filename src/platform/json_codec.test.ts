@@ -1,7 +1,7 @@
 // @vitest-environment node
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { type PackedJSON, packJSON, unpackJSON } from './json_codec';
+import { type PackedJSON, PackedJSONError, packJSON, unpackJSON } from './json_codec';
 import { decodeJSON } from './json_decoder';
 
 /** The packed value as the UI thread receives it, its buffers transferred. */
@@ -135,6 +135,23 @@ describe('packJSON and unpackJSON', () => {
     const packed = packJSON(decoded);
     expect([...packed.shapeEnds]).toEqual([70]);
     expect(exactly(await unpackAtOnce(received(packed)))).toBe(exactly(structuredClone(decoded)));
+  });
+
+  it.each([
+    [
+      'its tags cut short inside an object',
+      (p: PackedJSON) => ({ ...p, tags: p.tags.slice(0, 3) }),
+    ],
+    ['its tags cut short inside rows', (p: PackedJSON) => ({ ...p, tags: p.tags.slice(0, -2) })],
+    ['a tag left over', (p: PackedJSON) => ({ ...p, tags: Uint8Array.from([...p.tags, 0]) })],
+    ['too few strings', (p: PackedJSON) => ({ ...p, stringEnds: p.stringEnds.slice(0, 1) })],
+    [
+      'an unknown tag',
+      (p: PackedJSON) => ({ ...p, tags: p.tags.map((t, i) => (i === 4 ? 9 : t)) }),
+    ],
+  ])('refuses a packed value with %s', async (_, breakIt) => {
+    const packed = packJSON(decodeJSON('{"a":{"b":"x","c":[{"d":1,"e":"y"},{"d":2,"e":"z"}]}}'));
+    await expect(unpackAtOnce(breakIt(packed))).rejects.toBeInstanceOf(PackedJSONError);
   });
 
   it('stops a rebuild whose signal aborts, with its reason', async () => {

@@ -44,8 +44,8 @@ export const TAG_ROWS = 8;
  * explicit stack, so any nesting that the decoder accepts packs.
  */
 export function packJSON(root: JSONValue): PackedJSON {
-  const tags: number[] = [];
-  const numbers: number[] = [];
+  const tags = new GrowingArray(Uint8Array);
+  const numbers = new GrowingArray(Float64Array);
   const strings: string[] = [];
   const keys: string[] = [];
   const keyIds = new Map<string, number>();
@@ -53,32 +53,43 @@ export function packJSON(root: JSONValue): PackedJSON {
   const shapeEnds: number[] = [];
   // Shapes by their keys in order, one key per step: most objects of an answer share a few
   // shapes, and finding one this way costs a lookup per key and makes nothing.
-  const shapeRoot: ShapeNode = { id: -1, next: new Map() };
+  const shapeRoot: ShapeNode = { id: -1, keys: null, next: new Map() };
 
-  const shapeOf = (objectKeys: string[]): number => {
-    let node = shapeRoot;
+  const childOf = (node: ShapeNode, key: string): ShapeNode => {
+    let child = node.next.get(key);
+    if (child === undefined) {
+      child = { id: -1, keys: null, next: new Map() };
+      node.next.set(key, child);
+    }
+    return child;
+  };
+  /** Makes the node a shape, of `objectKeys`. */
+  const addShape = (node: ShapeNode, objectKeys: string[]): void => {
+    node.id = shapeEnds.length;
+    node.keys = objectKeys;
     for (const key of objectKeys) {
-      let child = node.next.get(key);
-      if (child === undefined) {
-        child = { id: -1, next: new Map() };
-        node.next.set(key, child);
+      let keyId = keyIds.get(key);
+      if (keyId === undefined) {
+        keyId = keys.length;
+        keys.push(key);
+        keyIds.set(key, keyId);
       }
-      node = child;
+      shapeKeys.push(keyId);
     }
-    if (node.id === -1) {
-      node.id = shapeEnds.length;
-      for (const key of objectKeys) {
-        let keyId = keyIds.get(key);
-        if (keyId === undefined) {
-          keyId = keys.length;
-          keys.push(key);
-          keyIds.set(key, keyId);
-        }
-        shapeKeys.push(keyId);
-      }
-      shapeEnds.push(shapeKeys.length);
-    }
-    return node.id;
+    shapeEnds.push(shapeKeys.length);
+  };
+  const shapeOf = (objectKeys: string[]): ShapeNode => {
+    let node = shapeRoot;
+    for (let i = 0; i < objectKeys.length; i++) node = childOf(node, objectKeys[i] as string);
+    if (node.keys === null) addShape(node, objectKeys);
+    return node;
+  };
+  /** The shape of an object's own keys, found without listing them. */
+  const shapeOfObject = (object: JSONObject): ShapeNode => {
+    let node = shapeRoot;
+    for (const key in object) if (hasOwn.call(object, key)) node = childOf(node, key);
+    if (node.keys === null) addShape(node, Object.keys(object));
+    return node;
   };
 
   // The open containers, innermost last.
@@ -109,13 +120,24 @@ export function packJSON(root: JSONValue): PackedJSON {
         return open(value, null, value.length);
       }
       tags.push(TAG_ROWS);
-      numbers.push(shapeOf(rowKeys), value.length);
+      numbers.push(shapeOf(rowKeys).id);
+      numbers.push(value.length);
       return open(value, rowKeys, value.length * rowKeys.length);
     } else {
-      const objectKeys = Object.keys(value);
+      const shape = shapeOfObject(value);
+      const objectKeys = shape.keys as string[];
       tags.push(TAG_OBJECT);
-      numbers.push(shapeOf(objectKeys));
-      return open(value, objectKeys, objectKeys.length);
+      numbers.push(shape.id);
+      // Members up to the first container are packed here, without a frame: most objects of
+      // an answer hold none.
+      let member = 0;
+      while (member < objectKeys.length) {
+        const memberValue = value[objectKeys[member] as string] as JSONValue;
+        if (isContainer(memberValue)) break;
+        pack(memberValue);
+        member++;
+      }
+      return open(value, objectKeys, objectKeys.length, member);
     }
     return false;
   };
@@ -123,9 +145,10 @@ export function packJSON(root: JSONValue): PackedJSON {
     container: JSONValue[] | JSONObject,
     keys: string[] | null,
     count: number,
+    next = 0,
   ): boolean => {
-    if (count === 0) return false;
-    frames.push({ container, keys, count, next: 0, rowValues: null });
+    if (next === count) return false;
+    frames.push({ container, keys, count, next, rowValues: null });
     return true;
   };
 
@@ -160,8 +183,8 @@ export function packJSON(root: JSONValue): PackedJSON {
   }
 
   return {
-    tags: Uint8Array.from(tags),
-    numbers: Float64Array.from(numbers),
+    tags: tags.done(),
+    numbers: numbers.done(),
     text: strings.join(''),
     stringEnds: endsOf(strings),
     keyText: keys.join(''),
@@ -189,7 +212,39 @@ interface PackFrame {
 /** A step in the tree of shapes: the shape whose keys lead here, or -1, and the next keys. */
 interface ShapeNode {
   id: number;
+  /** The shape's keys, once it is one. */
+  keys: string[] | null;
   readonly next: Map<string, ShapeNode>;
+}
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+type TypedArrayOf<T extends Uint8Array | Float64Array> = {
+  new (length: number): T;
+};
+
+/** A typed array written at its end, grown by doubling: packing makes no array of boxes. */
+class GrowingArray<T extends Uint8Array | Float64Array> {
+  private _array: T;
+  private _length = 0;
+
+  constructor(private readonly _type: TypedArrayOf<T>) {
+    this._array = new _type(1024);
+  }
+
+  push(value: number): void {
+    if (this._length === this._array.length) {
+      const grown = new this._type(this._array.length * 2);
+      grown.set(this._array);
+      this._array = grown;
+    }
+    this._array[this._length++] = value;
+  }
+
+  /** What was written, in an array of its own length. */
+  done(): T {
+    return this._array.slice(0, this._length) as T;
+  }
 }
 
 /** Where each string ends when they are written one after another. */
@@ -215,6 +270,11 @@ function keysOfRows(array: JSONValue[]): string[] | null {
     for (let k = 0; k < own.length; k++) if (own[k] !== keys[k]) return null;
   }
   return keys;
+}
+
+/** An array or an object, whose members are packed after it. */
+function isContainer(value: JSONValue): value is JSONValue[] | JSONObject {
+  return typeof value === 'object' && value !== null && !(value instanceof Number);
 }
 
 function isPlainObject(value: JSONValue | undefined): value is JSONObject {
@@ -243,6 +303,9 @@ export interface UnpackOptions {
   /** Values made between two looks at the clock; tests set 1 to resume after every value. */
   valuesPerClockCheck?: number;
 }
+
+/** Makes what a caller wants of a packed value, in slices as `unpackJSON` does; it is one. */
+export type PackedValueReader<T> = (packed: PackedJSON, options: UnpackOptions) => Promise<T>;
 
 /** A structurally broken packed value; only a faulty worker sends one. */
 export class PackedJSONError extends Error {
@@ -325,6 +388,9 @@ class Unpacker {
   private readonly _templates: (JSONObject | undefined)[] = [];
   private readonly _valuesPerClockCheck: number;
   private _tag = 0;
+  /** How many members `_value` may fill at once, and how many it filled. */
+  private _budget = 0;
+  private _filled = 0;
   private _number = 0;
   private _string = 0;
   private _stringStart = 0;
@@ -378,25 +444,41 @@ class Unpacker {
       const width = kind === KIND_ARRAY ? 0 : this._shapeLength(shape);
       let member = frame.next;
       while (member < count) {
+        const column = kind === KIND_ROWS ? member % width : member;
+        if (kind === KIND_ROWS && column === 0) {
+          frame.row = this._newObject(shape);
+          (container as JSONValue[]).push(frame.row);
+        }
+        const target = (kind === KIND_ROWS ? frame.row : container) as JSONObject;
+        if (keys !== null) {
+          // Members that are no containers, read in one go.
+          const end = kind === KIND_ROWS ? width : count;
+          const read =
+            this._fillScalars(target, keys, column, end, Math.max(1, check - made)) - column;
+          if (read > 0) {
+            member += read;
+            made += read;
+            if (made >= check) {
+              made = 0;
+              if (performance.now() >= deadline) {
+                frame.next = member;
+                return false;
+              }
+            }
+            continue;
+          }
+        }
+        this._budget = check - made - 1;
         const value = this._value();
         if (kind === KIND_ARRAY) (container as JSONValue[]).push(value);
-        else if (kind === KIND_OBJECT) {
-          if (keys !== null) (container as JSONObject)[keys[member] as string] = value;
-          else setMember(container as JSONObject, this._shapeKey(shape, member), value);
-        } else {
-          const column = member % width;
-          if (column === 0) {
-            frame.row = this._newObject(shape);
-            (container as JSONValue[]).push(frame.row);
-          }
-          const row = frame.row as JSONObject;
-          if (keys !== null) row[keys[column] as string] = value;
-          else setMember(row, this._shapeKey(shape, column), value);
-        }
+        else if (keys !== null) target[keys[column] as string] = value;
+        else setMember(target, this._shapeKey(shape, column), value);
         member++;
+        made += 1 + this._filled;
+        this._filled = 0;
         const opened = frames.length !== depth;
         // Checked after a value, so that every slice makes at least one.
-        if (++made === check) {
+        if (made >= check) {
           made = 0;
           if (performance.now() >= deadline) {
             frame.next = member;
@@ -411,9 +493,32 @@ class Unpacker {
     return true;
   }
 
-  /** Reads the next value; a container with members is made empty and opened. */
-  private _value(): JSONValue {
-    const tag = this._tags[this._tag++];
+  /**
+   * Reads members `from` to `to` of a small shape's object while they are no containers, at
+   * most `budget` of them, and tells where it stopped.
+   */
+  private _fillScalars(
+    object: JSONObject,
+    keys: readonly string[],
+    from: number,
+    to: number,
+    budget: number,
+  ): number {
+    const tags = this._tags;
+    const end = Math.min(to, from + budget);
+    let member = from;
+    while (member < end) {
+      const tag = tags[this._tag] as number;
+      if (!(tag <= TAG_STRING)) break;
+      this._tag++;
+      object[keys[member] as string] = this._scalar(tag);
+      member++;
+    }
+    return member;
+  }
+
+  /** The value of a tag that is no container. */
+  private _scalar(tag: number): JSONValue {
     switch (tag) {
       case TAG_NULL:
         return null;
@@ -425,22 +530,39 @@ class Unpacker {
         return this._nextNumber();
       case TAG_FLOAT:
         return new Number(this._nextNumber());
-      case TAG_STRING: {
+      default: {
         const end = this._stringEnds[this._string++];
         if (end === undefined) throw new PackedJSONError('The packed value has too few strings');
         const string = this._text.slice(this._stringStart, end);
         this._stringStart = end;
         return string;
       }
+    }
+  }
+
+  /**
+   * Reads the next value; a container with members is made empty and opened, except that an
+   * object of a small shape is filled at once up to its first container (within `_budget`).
+   */
+  private _value(): JSONValue {
+    const tag = this._tags[this._tag++];
+    switch (tag) {
       case TAG_ARRAY: {
         const array: JSONValue[] = [];
-        this._open(KIND_ARRAY, array, -1, this._nextCount());
+        this._open(KIND_ARRAY, array, -1, this._nextCount(), 0);
         return array;
       }
       case TAG_OBJECT: {
         const shape = this._nextCount();
         const object = this._newObject(shape);
-        this._open(KIND_OBJECT, object, shape, this._shapeLength(shape));
+        const width = this._shapeLength(shape);
+        const keys = this._smallShape(shape);
+        const filled =
+          keys === null || this._budget <= 0
+            ? 0
+            : this._fillScalars(object, keys, 0, width, this._budget);
+        this._filled = filled;
+        this._open(KIND_OBJECT, object, shape, width, filled);
         return object;
       }
       case TAG_ROWS: {
@@ -453,24 +575,28 @@ class Unpacker {
           for (let i = 0; i < length; i++) array.push({});
           return array;
         }
-        this._open(KIND_ROWS, array, shape, length * width);
+        this._open(KIND_ROWS, array, shape, length * width, 0);
         return array;
       }
       default:
-        throw new PackedJSONError(`Unknown tag ${tag} at ${this._tag - 1}`);
+        if (tag === undefined || tag > TAG_ROWS) {
+          throw new PackedJSONError(`Unknown tag ${tag} at ${this._tag - 1}`);
+        }
+        return this._scalar(tag);
     }
   }
 
-  /** Opens a container with `count` members to fill; `shape` is -1 for an array. */
+  /** Opens a container with `count` members, filled up to `next`; `shape` is -1 for an array. */
   private _open(
     kind: number,
     container: JSONValue[] | JSONObject,
     shape: number,
     count: number,
+    next: number,
   ): void {
-    if (count === 0) return;
+    if (next === count) return;
     const keys = shape === -1 ? null : this._smallShape(shape);
-    this._frames.push({ kind, container, shape, keys, count, next: 0, row: null });
+    this._frames.push({ kind, container, shape, keys, count, next, row: null });
   }
 
   private _nextNumber(): number {
@@ -564,4 +690,125 @@ function defineMember(object: JSONObject, key: string, value: JSONValue): void {
     enumerable: true,
     configurable: true,
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Reading in place, on the UI thread
+
+/**
+ * A cursor over a packed value, for a reader that makes its own records straight from it
+ * instead of rebuilding the value first. It reads values in document order; a member's key
+ * comes from its container's shape. It checks only what it needs to stay in bounds: a reader
+ * that meets a tag it does not expect goes back to `unpackJSON`, which checks the rest.
+ */
+export class PackedCursor {
+  private readonly _tags: Uint8Array;
+  private readonly _numbers: Float64Array;
+  private readonly _text: string;
+  private readonly _stringEnds: Uint32Array;
+  private readonly _packed: PackedJSON;
+  private readonly _shapes: (readonly string[] | undefined)[] = [];
+  private _tag = 0;
+  private _number = 0;
+  private _string = 0;
+  private _stringStart = 0;
+  private _shape = -1;
+  private _length = 0;
+
+  constructor(packed: PackedJSON) {
+    this._packed = packed;
+    this._tags = packed.tags;
+    this._numbers = packed.numbers;
+    this._text = packed.text;
+    this._stringEnds = packed.stringEnds;
+  }
+
+  /** The tag of the next value; -1 past the end. */
+  get tag(): number {
+    const tag = this._tags[this._tag];
+    return tag === undefined ? -1 : tag;
+  }
+
+  /** Whether every value has been read. */
+  get atEnd(): boolean {
+    return this._tag === this._tags.length;
+  }
+
+  /** The next value, a text. */
+  string(): string {
+    this._tag++;
+    const end = this._stringEnds[this._string++];
+    if (end === undefined) throw new PackedJSONError('The packed value has too few strings');
+    const string = this._text.slice(this._stringStart, end);
+    this._stringStart = end;
+    return string;
+  }
+
+  /** The next value, a number of either kind, as a primitive. */
+  number(): number {
+    this._tag++;
+    return this._nextNumber();
+  }
+
+  /** Moves past the next value, which is no container. */
+  skipScalar(): void {
+    const tag = this._tags[this._tag++];
+    if (tag === TAG_STRING) {
+      const end = this._stringEnds[this._string++];
+      if (end === undefined) throw new PackedJSONError('The packed value has too few strings');
+      this._stringStart = end;
+    } else if (tag === TAG_INTEGER || tag === TAG_FLOAT) this._nextNumber();
+  }
+
+  /** Opens the next value, an object or a run of rows, and gives the keys of its shape. */
+  object(): readonly string[] {
+    const tag = this._tags[this._tag++];
+    this._shape = this._nextNumber();
+    if (tag === TAG_ROWS) this._length = this._nextNumber();
+    return this._keysOf(this._shape);
+  }
+
+  /** Opens the next value, an array, and gives its length. */
+  array(): number {
+    this._tag++;
+    this._length = this._nextNumber();
+    return this._length;
+  }
+
+  /** The rows of the run that `object` opened last. */
+  get rowCount(): number {
+    return this._length;
+  }
+
+  /** The shape that `object` opened last, an index that stays the same for like objects. */
+  get shape(): number {
+    return this._shape;
+  }
+
+  private _nextNumber(): number {
+    const number = this._numbers[this._number++];
+    if (number === undefined) throw new PackedJSONError('The packed value has too few numbers');
+    return number;
+  }
+
+  private _keysOf(shape: number): readonly string[] {
+    let keys = this._shapes[shape];
+    if (keys === undefined) {
+      const { keyText, keyEnds, shapeKeys, shapeEnds } = this._packed;
+      const end = shapeEnds[shape];
+      if (end === undefined || !Number.isSafeInteger(shape)) {
+        throw new PackedJSONError(`The packed value has no shape ${shape}`);
+      }
+      const made: string[] = [];
+      for (let i = shape === 0 ? 0 : (shapeEnds[shape - 1] as number); i < end; i++) {
+        const key = shapeKeys[i] as number;
+        const keyEnd = keyEnds[key];
+        if (keyEnd === undefined) throw new PackedJSONError(`The packed value has no key ${key}`);
+        made.push(keyText.slice(key === 0 ? 0 : keyEnds[key - 1], keyEnd));
+      }
+      keys = made;
+      this._shapes[shape] = keys;
+    }
+    return keys;
+  }
 }

@@ -1,6 +1,8 @@
 // @vitest-environment node
 // A fake worker runs the real request handler behind structured cloning, as a browser would.
 import { describe, expect, it } from 'vitest';
+import { JSONReadingError } from '../util/json_converter';
+import { type PackedJSON, PackedJSONError, type UnpackOptions, unpackJSON } from './json_codec';
 import { BodyTextError, JSONSyntaxError } from './json_decoder';
 import { JSONWorkerClient, JSONWorkerError } from './json_worker_client';
 import {
@@ -89,6 +91,26 @@ describe('JSONWorkerClient', () => {
     await expect(second).resolves.toBe('second');
     worker.answer(worker.received[2] as JSONWorkerRequest);
     await expect(third).resolves.toBe('third');
+  });
+
+  it('hands the packed value to the reader it is given; its reading error fails as it is', async () => {
+    const { client, workers } = clientWithFakes({ sliceMs: 5 });
+    const read = async (packed: PackedJSON, options: UnpackOptions) => {
+      expect(options.sliceMs).toBe(5);
+      const value = (await unpackJSON(packed, options)) as { n: number };
+      if (value.n < 0) throw new JSONReadingError('a count', value.n, ['n']);
+      return value.n * 2;
+    };
+    await expect(client.decodeAs(bodyOf('{"n": 21}'), 'utf-8', read)).resolves.toBe(42);
+    const refused = client.decodeAs(bodyOf('{"n": -1}'), 'utf-8', read);
+    await expect(refused).rejects.toThrow(JSONReadingError);
+    await expect(refused).rejects.toThrow('n: expected a count, got -1');
+    const broken = client.decodeAs(bodyOf('{"n": 1}'), 'utf-8', async () => {
+      throw new PackedJSONError('too few strings');
+    });
+    await expect(broken).rejects.toThrow(JSONWorkerError);
+    await expect(client.decode(bodyOf('[1]'), 'utf-8')).resolves.toEqual([1]);
+    expect(workers).toHaveLength(1);
   });
 
   it('re-makes the decoder errors on this side', async () => {

@@ -1,5 +1,6 @@
+import { JSONReadingError } from '../util/json_converter';
 import type { JSONValue } from '../util/json_value';
-import { type UnpackOptions, unpackJSON } from './json_codec';
+import { type PackedValueReader, type UnpackOptions, unpackJSON } from './json_codec';
 import { type BodyCharset, BodyTextError, JSONSyntaxError } from './json_errors';
 import type {
   JSONWorkerFailure,
@@ -33,7 +34,8 @@ interface DecodeJob {
   readonly body: ArrayBuffer;
   readonly charset: BodyCharset;
   readonly signal: AbortSignal | undefined;
-  readonly resolve: (value: JSONValue) => void;
+  readonly read: PackedValueReader<unknown>;
+  readonly resolve: (value: unknown) => void;
   readonly reject: (error: unknown) => void;
   readonly stopListening: () => void;
 }
@@ -64,8 +66,22 @@ export class JSONWorkerClient {
    * transferred once the worker takes it, so the caller must not use it afterwards.
    */
   decode(body: ArrayBuffer, charset: BodyCharset, options: DecodeOptions = {}): Promise<JSONValue> {
+    return this.decodeAs(body, charset, unpackJSON, options);
+  }
+
+  /**
+   * `decode`, with the worker's packed value made into what `read` makes of it rather than
+   * rebuilt: a reader of records skips building the value first. A `JSONReadingError` of
+   * `read` fails the decode as it is.
+   */
+  decodeAs<T>(
+    body: ArrayBuffer,
+    charset: BodyCharset,
+    read: PackedValueReader<T>,
+    options: DecodeOptions = {},
+  ): Promise<T> {
     const { signal } = options;
-    return new Promise<JSONValue>((resolve, reject) => {
+    return new Promise<T>((resolve, reject) => {
       if (signal?.aborted) {
         reject(signal.reason);
         return;
@@ -76,7 +92,8 @@ export class JSONWorkerClient {
         body,
         charset,
         signal,
-        resolve,
+        read,
+        resolve: resolve as (value: unknown) => void,
         reject,
         stopListening: () => signal?.removeEventListener('abort', onAbort),
       };
@@ -153,10 +170,14 @@ export class JSONWorkerClient {
       this._settle(job, () => job.reject(decodeFailure(message.error)));
       return;
     }
-    unpackJSON(message.value, { ...this._rebuild, signal: job.signal }).then(
+    job.read(message.value, { ...this._rebuild, signal: job.signal }).then(
       (value) => this._settle(job, () => job.resolve(value)),
       (error: unknown) => {
         if (job.signal?.aborted) return; // settled by `_drop`
+        if (error instanceof JSONReadingError) {
+          this._settle(job, () => job.reject(error));
+          return;
+        }
         this._settle(job, () =>
           job.reject(
             new JSONWorkerError('The JSON decoding worker sent an answer that could not be read', {

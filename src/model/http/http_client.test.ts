@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { AppLocalizations } from '../../gen_l10n/app_localizations';
 import { AppLocalizationsDe } from '../../gen_l10n/app_localizations_de';
 import { AppLocalizationsEn } from '../../gen_l10n/app_localizations_en';
+import { packJSON, unpackJSON } from '../../platform/json_codec';
 import { BodyTextError, JSONSyntaxError } from '../../platform/json_decoder';
 import {
   type BrowserLikeFetchOptions,
@@ -20,6 +21,7 @@ import {
 import { JSONReadingError, readString } from '../../util/json_converter';
 import { Localization } from '../../util/localization';
 import {
+  type BodyReader,
   CustomException,
   type FetchFunction,
   HTTPClient,
@@ -443,6 +445,44 @@ describe('the decoder ahead of a body', () => {
     expect(other).toHaveBeenCalledOnce();
     expect(decoder.decode).toHaveBeenCalledOnce();
     expect(sent).not.toHaveBeenCalled();
+  });
+});
+
+describe('a body read into a record', () => {
+  const reader: BodyReader<string> = {
+    fromPacked: async (packed, options) =>
+      `packed ${JSON.stringify(await unpackJSON(packed, options))}`,
+    fromJSON: async (value) => `decoded ${JSON.stringify(value)}`,
+  };
+
+  it('is read from the packed value by a decoder that packs, else from the decoded value', async () => {
+    const direct = directJSONDecoder();
+    const packing: JSONBodyDecoder = {
+      ...direct,
+      decodeAs: async (body, charset, read, options) =>
+        read(packJSON(await direct.decode(body, charset, options)), options ?? {}),
+    };
+    for (const [decoder, expected] of [
+      [direct, 'decoded {"title":"found","extra":true}'],
+      [packing, 'packed {"title":"found","extra":true}'],
+    ] as const) {
+      const http = new HTTPClient((r) => fetch(r), decoder);
+      await expect(http.performReadResponse(request('object'), reader)).resolves.toBe(expected);
+    }
+  });
+
+  it('fails as an abort once the caller aborted, whatever the reader threw', async () => {
+    const controller = new AbortController();
+    const decoder: JSONBodyDecoder = {
+      ...directJSONDecoder(),
+      decodeAs: async () => {
+        controller.abort(new Error('discarded'));
+        throw new JSONReadingError('a text', 1, ['title']);
+      },
+    };
+    const http = new HTTPClient((r) => fetch(r), decoder);
+    const read = http.performReadResponse(request('object'), reader, { signal: controller.signal });
+    await expect(read).rejects.toBeInstanceOf(RequestAbortedError);
   });
 });
 

@@ -1,3 +1,4 @@
+import type { PackedValueReader } from '../../platform/json_codec';
 import type { BodyCharset } from '../../platform/json_decoder';
 import { createJSONWorker, JSONWorkerClient } from '../../platform/json_worker_client';
 import { type JSONObjectReader, readJSONObject } from '../../util/json_converter';
@@ -45,8 +46,21 @@ export interface JSONBodyDecoder {
     charset: BodyCharset,
     options?: { signal?: AbortSignal },
   ): Promise<JSONValue>;
+  /** `decode` with the decoder's packed value made into a record by `read`, where it packs. */
+  decodeAs?<T>(
+    body: ArrayBuffer,
+    charset: BodyCharset,
+    read: PackedValueReader<T>,
+    options?: { signal?: AbortSignal },
+  ): Promise<T>;
   /** Gets ready for the first decode ahead of it. */
   prepare?(): void;
+}
+
+/** Makes a record of a body: from the decoder's packed value, or from the decoded value. */
+export interface BodyReader<T> {
+  readonly fromPacked: PackedValueReader<T>;
+  fromJSON(json: JSONValue, options: { signal?: AbortSignal }): Promise<T>;
 }
 
 export type FetchFunction = (request: Request) => Promise<Response>;
@@ -121,6 +135,32 @@ export class HTTPClient {
     this.prepare();
     const response = await sent;
     return this._decode(response.body, response.headers, options);
+  }
+
+  /**
+   * The body of a successful response made into a record by `reader`, straight from the
+   * decoder's packed value where it has one; decoding and reading failures pass unchanged.
+   */
+  async performReadResponse<T>(
+    request: HTTPRequest,
+    reader: BodyReader<T>,
+    options: RequestOptions = {},
+  ): Promise<T> {
+    const sent = this.perform(request, options);
+    this.prepare();
+    const { body, headers } = await sent;
+    const { signal } = options;
+    const decoder = this._decoder;
+    const charset = bodyCharset(headers);
+    try {
+      if (decoder.decodeAs !== undefined) {
+        return await decoder.decodeAs(body, charset, reader.fromPacked, { signal });
+      }
+      return await reader.fromJSON(await decoder.decode(body, charset, { signal }), { signal });
+    } catch (error) {
+      if (signal?.aborted) throw new RequestAbortedError({ cause: signal.reason });
+      throw error;
+    }
   }
 
   /** The JSON object of a successful response, read with `fromJSON`. */
