@@ -2,9 +2,12 @@ import type { JSONValue } from '../util/json_value';
 import { type UnpackOptions, unpackJSON } from './json_codec';
 import { type BodyCharset, BodyTextError, JSONSyntaxError } from './json_errors';
 import type {
+  JSONFetchFailureKind,
+  JSONFetchMessage,
+  JSONFetchRequest,
   JSONWorkerFailure,
+  JSONWorkerInbound,
   JSONWorkerMessage,
-  JSONWorkerRequest,
 } from './json_worker_protocol';
 
 /**
@@ -17,6 +20,35 @@ export class JSONWorkerError extends Error {
   override toString(): string {
     return this.message;
   }
+}
+
+/** A fetch made by the worker got no complete response; `kind` says why. */
+export class JSONFetchError extends Error {
+  override name = 'JSONFetchError';
+
+  constructor(
+    readonly kind: JSONFetchFailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What the worker sends for a fetch: the URL, what `fetch` is given, and the time left. */
+export type JSONFetchSpec = Omit<JSONFetchRequest, 'kind' | 'id'>;
+
+/** The answer to a fetch made by the worker: its status and its body, decoded. */
+export interface FetchedJSON {
+  readonly status: number;
+  /** Null for an answer whose body is not read (429); the decoder's error when it did not decode. */
+  readonly body: { ok: true; value: JSONValue } | { ok: false; error: Error } | null;
+}
+
+interface FetchJob {
+  readonly signal: AbortSignal | undefined;
+  readonly resolve: (answer: FetchedJSON) => void;
+  readonly reject: (error: unknown) => void;
+  readonly stopListening: () => void;
 }
 
 export interface DecodeOptions {
@@ -51,6 +83,10 @@ export class JSONWorkerClient {
   private readonly _waiting: DecodeJob[] = [];
   /** The job that the worker holds. */
   private _current: DecodeJob | null = null;
+  /** Fetches that the worker has under way or is decoding, by id. */
+  private readonly _fetches = new Map<number, FetchJob>();
+  /** Whether the running worker has said that it started. */
+  private _ready = false;
   private readonly _rebuild: Omit<UnpackOptions, 'signal'>;
 
   /** @param rebuild how decoded values are rebuilt here, in slices; the defaults serve */
@@ -102,7 +138,7 @@ export class JSONWorkerClient {
         );
         continue;
       }
-      const request: JSONWorkerRequest = { id: job.id, body: job.body, charset: job.charset };
+      const request: JSONWorkerInbound = { id: job.id, body: job.body, charset: job.charset };
       try {
         worker.postMessage(request, [job.body]);
       } catch (error) {
@@ -112,6 +148,60 @@ export class JSONWorkerClient {
       }
       this._current = job;
     }
+  }
+
+  /** Whether a worker runs and has said so: a fetch handed to it now goes out at once. */
+  get ready(): boolean {
+    return this._ready;
+  }
+
+  /**
+   * Sends a request from the worker, which reads and decodes the answer's body there; only
+   * the decoded value comes back. Aborting `signal` aborts the worker's fetch (or drops its
+   * value being rebuilt here) and rejects with the signal's reason.
+   */
+  fetchJSON(request: JSONFetchSpec, options: DecodeOptions = {}): Promise<FetchedJSON> {
+    const { signal } = options;
+    return new Promise<FetchedJSON>((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      let worker: Worker;
+      try {
+        worker = this._workerToUse();
+      } catch (error) {
+        reject(
+          new JSONWorkerError('The JSON decoding worker could not be started', { cause: error }),
+        );
+        return;
+      }
+      const id = this._nextId++;
+      const onAbort = () => {
+        // Being rebuilt here, it stops at its next slice. Still in the worker: a worker with
+        // nothing else to do is stopped, which ends its fetch and a decode of its body before it
+        // comes back; a busy one is told to abort that fetch.
+        if (this._fetches.delete(id) && worker === this._worker) {
+          if (this._fetches.size === 0 && this._current === null) this._stopWorker();
+          else worker.postMessage({ kind: 'abort', id } satisfies JSONWorkerInbound);
+        }
+        reject(signal?.reason);
+      };
+      const job: FetchJob = {
+        signal,
+        resolve,
+        reject,
+        stopListening: () => signal?.removeEventListener('abort', onAbort),
+      };
+      try {
+        worker.postMessage({ kind: 'fetch', id, ...request } satisfies JSONWorkerInbound);
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      this._fetches.set(id, job);
+      signal?.addEventListener('abort', onAbort, { once: true });
+    });
   }
 
   /** Starts the worker now, so that the first decode need not wait for it to load. */
@@ -128,7 +218,7 @@ export class JSONWorkerClient {
     const worker = this._createWorker();
     worker.addEventListener('message', (event: MessageEvent<JSONWorkerMessage>) => {
       // A stopped worker's late answer is left unread, so it is never even deserialised.
-      if (worker === this._worker) this._answered(event.data);
+      if (worker === this._worker) this._received(event.data);
     });
     worker.addEventListener('error', (event: ErrorEvent) => {
       // Handled here by failing the request; not an uncaught error of the page as well.
@@ -141,6 +231,46 @@ export class JSONWorkerClient {
     });
     this._worker = worker;
     return worker;
+  }
+
+  private _received(message: JSONWorkerMessage | JSONFetchMessage): void {
+    if (!('kind' in message)) this._answered(message);
+    else if (message.kind === 'ready') this._ready = true;
+    else this._fetchAnswered(message);
+  }
+
+  private _fetchAnswered(message: Exclude<JSONFetchMessage, { kind: 'ready' }>): void {
+    const job = this._fetches.get(message.id);
+    if (job === undefined) return;
+    if (message.kind === 'fetchFailed') {
+      this._fetches.delete(message.id);
+      const { kind, message: text } = message.error;
+      this._settle(job, () => job.reject(new JSONFetchError(kind, text)));
+      return;
+    }
+    const { status, body } = message;
+    if (body === null || !body.ok) {
+      this._fetches.delete(message.id);
+      const failed =
+        body === null ? null : { ok: false as const, error: decodeFailure(body.error) };
+      this._settle(job, () => job.resolve({ status, body: failed }));
+      return;
+    }
+    // Out of the worker's hands: an abort from here on drops the rebuilding alone.
+    this._fetches.delete(message.id);
+    unpackJSON(body.value, { ...this._rebuild, signal: job.signal }).then(
+      (value) => this._settle(job, () => job.resolve({ status, body: { ok: true, value } })),
+      (error: unknown) => {
+        if (job.signal?.aborted) return; // settled by the abort
+        this._settle(job, () =>
+          job.reject(
+            new JSONWorkerError('The JSON decoding worker sent an answer that could not be read', {
+              cause: error,
+            }),
+          ),
+        );
+      },
+    );
   }
 
   private _answered(message: JSONWorkerMessage): void {
@@ -175,6 +305,10 @@ export class JSONWorkerClient {
     const job = this._current;
     this._current = null;
     if (job !== null) this._settle(job, () => job.reject(new JSONWorkerError(message)));
+    const fetches = [...this._fetches.values()];
+    this._fetches.clear();
+    for (const fetch of fetches)
+      this._settle(fetch, () => fetch.reject(new JSONWorkerError(message)));
     this._sendNext();
   }
 
@@ -184,7 +318,8 @@ export class JSONWorkerClient {
     if (waiting !== -1) this._waiting.splice(waiting, 1);
     if (job === this._current) {
       this._current = null;
-      this._stopWorker();
+      // Stopping the worker would lose its fetches; it then decodes this body for nobody.
+      if (this._fetches.size === 0) this._stopWorker();
       this._sendNext();
     }
     // A job being rebuilt stops at its next slice.
@@ -194,9 +329,10 @@ export class JSONWorkerClient {
   private _stopWorker(): void {
     this._worker?.terminate();
     this._worker = null;
+    this._ready = false;
   }
 
-  private _settle(job: DecodeJob, settle: () => void): void {
+  private _settle(job: { stopListening(): void }, settle: () => void): void {
     job.stopListening();
     settle();
   }

@@ -1,0 +1,126 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openModule, uploadedImage } from './support/module_page';
+import { MODULE_URL } from './support/ports';
+import { ScriptedHost } from './support/scripted_host';
+
+interface SentSearch {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+}
+
+/** Every search request as it went out, with every header the engine sent. */
+function recordSearches(page: Page): SentSearch[] {
+  const searches: SentSearch[] = [];
+  page.on('request', async (request) => {
+    if (!request.url().includes('/api/search-image')) return;
+    searches.push({
+      url: request.url(),
+      method: request.method(),
+      headers: await request.allHeaders(),
+    });
+  });
+  return searches;
+}
+
+/** Counts the searches that the page's own fetch sent; the JSON worker's never pass it. */
+async function countPageFetches(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const scope = window as unknown as { __pageSearches: number };
+    scope.__pageSearches = 0;
+    const fetch = window.fetch;
+    window.fetch = (input, init) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (url.includes('/api/search-image')) scope.__pageSearches++;
+      return fetch(input, init);
+    };
+  });
+}
+
+const pageFetches = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __pageSearches: number }).__pageSearches);
+
+test('the search that the JSON worker sends is the one the page sends, header for header', async ({
+  page,
+}) => {
+  const searches = recordSearches(page);
+  await countPageFetches(page);
+  // A search pending at a cold start goes out from the page, before the worker runs.
+  const host = await ScriptedHost.install(page, {
+    earlyCalls: [{ method: 'uploadedImageUrlReceived', argument: uploadedImage('one-tab') }],
+  });
+  await page.goto(MODULE_URL);
+  await expect(page.getByText('Lighthouse at sunset')).toBeVisible();
+  expect(await pageFetches(page)).toBe(1);
+
+  // The worker that read that answer runs now: the next search goes out from it.
+  await host.call('uploadedImageUrlReceived', uploadedImage('one-tab', '&again=1'));
+  await expect.poll(() => searches.length).toBe(2);
+  await expect(page.getByText('Lighthouse at sunset')).toBeVisible();
+  expect(await pageFetches(page)).toBe(1);
+  const [fromPage, fromWorker] = searches;
+  expect(fromWorker?.url).toBe(fromPage?.url.replace('one-tab', 'one-tab%26again%3D1'));
+  // Chromium adds its user-agent client hints to a page's requests and not to a worker's; the
+  // module sets none of them, and every other header is the same.
+  const withoutClientHints = ({ headers }: SentSearch) =>
+    Object.fromEntries(Object.entries(headers).filter(([name]) => !name.startsWith('sec-ch-ua')));
+  expect(fromPage && withoutClientHints(fromPage)).toEqual(
+    fromWorker && withoutClientHints(fromWorker),
+  );
+  expect(fromWorker?.method).toBe(fromPage?.method);
+  expect(fromPage?.headers.version).toBe('2');
+  expect(fromPage?.headers.referer).toBe(`${new URL(MODULE_URL).origin}/`);
+});
+
+interface WorkerTraffic {
+  /** Values of each answer that a JSON worker sent back. */
+  received: number[];
+  /** JSON workers made. */
+  made: number;
+  /** Whether a JSON worker has said that it runs. */
+  ready: boolean;
+}
+
+test('a search discarded while the worker fetches or decodes its 20 MB answer sends nothing of it back', async ({
+  page,
+}) => {
+  test.slow();
+  await page.addInitScript(() => {
+    const traffic: WorkerTraffic = { received: [], made: 0, ready: false };
+    (window as unknown as { __workerTraffic: WorkerTraffic }).__workerTraffic = traffic;
+    const PageWorker = window.Worker;
+    window.Worker = class extends PageWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        if (!String(url).includes('json_worker')) return;
+        traffic.made++;
+        this.addEventListener('message', (event: MessageEvent) => {
+          if (event.data?.kind === 'ready') traffic.ready = true;
+          else traffic.received.push(event.data?.body?.value?.tags?.length ?? 0);
+        });
+      }
+    };
+  });
+  await countPageFetches(page);
+  const traffic = () =>
+    page.evaluate(() => (window as unknown as { __workerTraffic: WorkerTraffic }).__workerTraffic);
+  const host = await openModule(page);
+  // The idle page readies the worker; searches go out from it from then on.
+  await expect.poll(async () => (await traffic()).ready, { timeout: 10_000 }).toBe(true);
+  // The moment the big answer is asked for, the host sends the next image, which discards that
+  // search while the worker fetches it.
+  page.on('request', (request) => {
+    if (request.url().includes('scenario%3Dhuge')) {
+      void host.call('uploadedImageUrlReceived', uploadedImage('one-tab'));
+    }
+  });
+  await host.call('uploadedImageUrlReceived', uploadedImage('huge'));
+  await expect(page.getByText('Lighthouse at sunset')).toBeVisible({ timeout: 45_000 });
+  await expect(page.getByRole('tablist')).toHaveCount(0);
+  const { received, made } = await traffic();
+  expect(await pageFetches(page)).toBe(1);
+  // Nothing of the big answer came back (a warm-up read of the idle page has a few thousand).
+  expect(received.filter((values) => values >= 100_000)).toEqual([]);
+  // The worker that held it was stopped, which ended its work; the small one used a new one.
+  expect(made).toBe(2);
+});
