@@ -124,3 +124,73 @@ test('a search discarded while the worker fetches or decodes its 20 MB answer se
   // The worker that held it was stopped, which ended its work; the small one used a new one.
   expect(made).toBe(2);
 });
+
+test.describe('a search that the JSON worker sends fails as one from the page', () => {
+  const NO_INTERNET = 'Please, check your internet connection';
+  const faults: { fault: string; scenario?: string; abort?: string; text: string }[] = [
+    { fault: 'phone offline', abort: 'internetdisconnected', text: NO_INTERNET },
+    { fault: 'connection dropped before the answer', scenario: 'reset', text: NO_INTERNET },
+    { fault: 'connection dropped in the body', scenario: 'reset-mid-body', text: NO_INTERNET },
+    { fault: 'body shorter than its Content-Length', scenario: 'cut-short', text: NO_INTERNET },
+    {
+      fault: 'body of invalid UTF-8',
+      scenario: 'invalid-utf8',
+      text: 'The response body is not valid UTF-8 text',
+    },
+    {
+      fault: '429 with a JSON body naming a code',
+      scenario: '429',
+      text: 'You make requests too often, please try again later',
+    },
+    { fault: 'a body that never ends', scenario: 'endless', text: 'Oops, something went wrong' },
+    {
+      fault: 'a server error with an HTML page',
+      scenario: 'html-500',
+      text: 'Oops, something went wrong',
+    },
+    {
+      fault: 'a 403 whose JSON body names a code',
+      scenario: 'app-update-required',
+      text: 'Please update the app to the new version',
+    },
+  ];
+  for (const { fault, scenario, abort, text } of faults) {
+    test(fault, async ({ page }) => {
+      await countPageFetches(page);
+      await page.addInitScript(() => {
+        const scope = window as unknown as { __jsonWorkerReady: boolean };
+        scope.__jsonWorkerReady = false;
+        const PageWorker = window.Worker;
+        window.Worker = class extends PageWorker {
+          constructor(url: string | URL, options?: WorkerOptions) {
+            super(url, options);
+            if (!String(url).includes('json_worker')) return;
+            this.addEventListener('message', (event: MessageEvent) => {
+              if (event.data?.kind === 'ready') scope.__jsonWorkerReady = true;
+            });
+          }
+        };
+      });
+      if (abort) {
+        await page.route(/\/api\/search-image\?/, (route) =>
+          route.request().method() === 'GET' ? route.abort(abort) : route.continue(),
+        );
+      }
+      const host = await openModule(page);
+      await expect
+        .poll(
+          () =>
+            page.evaluate(
+              () => (window as unknown as { __jsonWorkerReady: boolean }).__jsonWorkerReady,
+            ),
+          {
+            timeout: 10_000,
+          },
+        )
+        .toBe(true);
+      await host.call('uploadedImageUrlReceived', uploadedImage(scenario ?? 'one-tab'));
+      await expect(page.getByText(text, { exact: true })).toBeVisible();
+      expect(await pageFetches(page)).toBe(0);
+    });
+  }
+});
