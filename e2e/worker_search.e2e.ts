@@ -77,16 +77,12 @@ interface WorkerTraffic {
   received: number[];
   /** JSON workers made. */
   made: number;
-  /** Whether a JSON worker has said that it runs. */
-  ready: boolean;
 }
 
-test('a search discarded while the worker fetches or decodes its 20 MB answer sends nothing of it back', async ({
-  page,
-}) => {
-  test.slow();
+/** Records, from before the page's scripts run, what the JSON workers send back. */
+async function watchJSONWorkers(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const traffic: WorkerTraffic = { received: [], made: 0, ready: false };
+    const traffic: WorkerTraffic = { received: [], made: 0 };
     (window as unknown as { __workerTraffic: WorkerTraffic }).__workerTraffic = traffic;
     const PageWorker = window.Worker;
     window.Worker = class extends PageWorker {
@@ -95,18 +91,36 @@ test('a search discarded while the worker fetches or decodes its 20 MB answer se
         if (!String(url).includes('json_worker')) return;
         traffic.made++;
         this.addEventListener('message', (event: MessageEvent) => {
-          if (event.data?.kind === 'ready') traffic.ready = true;
-          else traffic.received.push(event.data?.body?.value?.tags?.length ?? 0);
+          if (event.data?.kind === 'ready') return;
+          const value = event.data?.value ?? event.data?.body?.value;
+          traffic.received.push(value?.tags?.length ?? 0);
         });
       }
     };
   });
+}
+
+const workerTraffic = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __workerTraffic: WorkerTraffic }).__workerTraffic);
+
+/**
+ * Waits for the idle page's warm-up to end: its last step reads four made-up answers through
+ * the JSON worker, which runs from then on, so that searches go out from it.
+ */
+async function warmedUp(page: Page): Promise<void> {
+  await expect
+    .poll(async () => (await workerTraffic(page)).received.length, { timeout: 10_000 })
+    .toBeGreaterThanOrEqual(4);
+}
+
+test('a search discarded while the worker fetches or decodes its 20 MB answer sends nothing of it back', async ({
+  page,
+}) => {
+  test.slow();
+  await watchJSONWorkers(page);
   await countPageFetches(page);
-  const traffic = () =>
-    page.evaluate(() => (window as unknown as { __workerTraffic: WorkerTraffic }).__workerTraffic);
   const host = await openModule(page);
-  // The idle page readies the worker; searches go out from it from then on.
-  await expect.poll(async () => (await traffic()).ready, { timeout: 10_000 }).toBe(true);
+  await warmedUp(page);
   // The moment the big answer is asked for, the host sends the next image, which discards that
   // search while the worker fetches it.
   page.on('request', (request) => {
@@ -117,7 +131,7 @@ test('a search discarded while the worker fetches or decodes its 20 MB answer se
   await host.call('uploadedImageUrlReceived', uploadedImage('huge'));
   await expect(page.getByText('Lighthouse at sunset')).toBeVisible({ timeout: 45_000 });
   await expect(page.getByRole('tablist')).toHaveCount(0);
-  const { received, made } = await traffic();
+  const { received, made } = await workerTraffic(page);
   expect(await pageFetches(page)).toBe(1);
   // Nothing of the big answer came back (a warm-up read of the idle page has a few thousand).
   expect(received.filter((values) => values >= 100_000)).toEqual([]);
@@ -157,37 +171,14 @@ test.describe('a search that the JSON worker sends fails as one from the page', 
   for (const { fault, scenario, abort, text } of faults) {
     test(fault, async ({ page }) => {
       await countPageFetches(page);
-      await page.addInitScript(() => {
-        const scope = window as unknown as { __jsonWorkerReady: boolean };
-        scope.__jsonWorkerReady = false;
-        const PageWorker = window.Worker;
-        window.Worker = class extends PageWorker {
-          constructor(url: string | URL, options?: WorkerOptions) {
-            super(url, options);
-            if (!String(url).includes('json_worker')) return;
-            this.addEventListener('message', (event: MessageEvent) => {
-              if (event.data?.kind === 'ready') scope.__jsonWorkerReady = true;
-            });
-          }
-        };
-      });
+      await watchJSONWorkers(page);
       if (abort) {
         await page.route(/\/api\/search-image\?/, (route) =>
           route.request().method() === 'GET' ? route.abort(abort) : route.continue(),
         );
       }
       const host = await openModule(page);
-      await expect
-        .poll(
-          () =>
-            page.evaluate(
-              () => (window as unknown as { __jsonWorkerReady: boolean }).__jsonWorkerReady,
-            ),
-          {
-            timeout: 10_000,
-          },
-        )
-        .toBe(true);
+      await warmedUp(page);
       await host.call('uploadedImageUrlReceived', uploadedImage(scenario ?? 'one-tab'));
       await expect(page.getByText(text, { exact: true })).toBeVisible();
       expect(await pageFetches(page)).toBe(0);
