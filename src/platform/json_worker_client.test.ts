@@ -189,10 +189,11 @@ describe('JSONWorkerClient, a dropped decode', () => {
     expect(worker.received).toHaveLength(2);
   });
 
-  it('stops the worker that holds it, whose late answer is never read, and the next goes on', async () => {
+  it('stops the worker that holds a body of 1 MiB, whose late answer is never read, and the next goes on', async () => {
     const { client, workers } = clientWithFakes();
     const controller = new AbortController();
-    const dropped = client.decode(bodyOf('"big"'), 'utf-8', { signal: controller.signal });
+    const big = bodyOf(`"${'x'.repeat(1024 * 1024 - 2)}"`);
+    const dropped = client.decode(big, 'utf-8', { signal: controller.signal });
     const stopped = workers[0] as FakeWorker;
     stopped.answersAtOnce = false;
     const next = client.decode(bodyOf('"small"'), 'utf-8');
@@ -212,6 +213,22 @@ describe('JSONWorkerClient, a dropped decode', () => {
     });
     stopped.dispatchEvent(late);
     expect(read).toBe(false);
+  });
+
+  it('lets the worker finish a smaller body for nobody, and goes on in the same worker', async () => {
+    const { client, workers } = clientWithFakes();
+    const controller = new AbortController();
+    const small = bodyOf(`"${'x'.repeat(1024 * 1024 - 3)}"`);
+    const dropped = client.decode(small, 'utf-8', { signal: controller.signal });
+    const worker = workers[0] as FakeWorker;
+    worker.answersAtOnce = false;
+    const next = client.decode(bodyOf('"next"'), 'utf-8');
+    controller.abort(discarded);
+    await expect(dropped).rejects.toBe(discarded);
+    expect(worker.terminated).toBe(false);
+    for (const request of [...worker.received]) worker.answer(request as JSONWorkerRequest);
+    await expect(next).resolves.toBe('next');
+    expect(workers).toHaveLength(1);
   });
 
   it('stops its rebuild at the next slice', async () => {

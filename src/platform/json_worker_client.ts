@@ -60,9 +60,17 @@ export interface DecodeOptions {
   signal?: AbortSignal;
 }
 
+/**
+ * A dropped decode of a body this large stops the worker; a smaller one is let finish, which
+ * costs less than starting a worker anew (about a millisecond a 100 kB).
+ */
+const DROPPED_BODY_STOPS_WORKER_BYTES = 1024 * 1024;
+
 interface DecodeJob {
   readonly id: number;
   readonly body: ArrayBuffer;
+  /** The body's size when it was handed in; the transfer empties `body`. */
+  readonly bytes: number;
   readonly charset: BodyCharset;
   readonly signal: AbortSignal | undefined;
   readonly resolve: (value: JSONValue) => void;
@@ -110,6 +118,7 @@ export class JSONWorkerClient {
       const job: DecodeJob = {
         id: this._nextId++,
         body,
+        bytes: body.byteLength,
         charset,
         signal,
         resolve,
@@ -318,8 +327,11 @@ export class JSONWorkerClient {
     if (waiting !== -1) this._waiting.splice(waiting, 1);
     if (job === this._current) {
       this._current = null;
-      // Stopping the worker would lose its fetches; it then decodes this body for nobody.
-      if (this._fetches.size === 0) this._stopWorker();
+      // A small body is decoded for nobody sooner than a worker restarts, and so is one beside
+      // fetches, which stopping the worker would lose.
+      if (this._fetches.size === 0 && job.bytes >= DROPPED_BODY_STOPS_WORKER_BYTES) {
+        this._stopWorker();
+      }
       this._sendNext();
     }
     // A job being rebuilt stops at its next slice.
