@@ -1,10 +1,11 @@
 // @vitest-environment node
 // A fake worker runs the real request handler behind structured cloning, as a browser would.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { InProcessJSONWorker } from '../test_support/in_process_json_worker';
 import { JSONReadingError } from '../util/json_converter';
 import { type PackedJSON, PackedJSONError, type UnpackOptions, unpackJSON } from './json_codec';
 import { BodyTextError, JSONSyntaxError } from './json_decoder';
-import { JSONWorkerClient, JSONWorkerError } from './json_worker_client';
+import { type JSONFetchSpec, JSONWorkerClient, JSONWorkerError } from './json_worker_client';
 import {
   type JSONWorkerMessage,
   type JSONWorkerRequest,
@@ -210,10 +211,11 @@ describe('JSONWorkerClient, a dropped decode', () => {
     expect(worker.received).toHaveLength(2);
   });
 
-  it('stops the worker that holds it, whose late answer is never read, and the next goes on', async () => {
+  it('stops the worker that holds a body of 1 MiB, whose late answer is never read, and the next goes on', async () => {
     const { client, workers } = clientWithFakes();
     const controller = new AbortController();
-    const dropped = client.decode(bodyOf('"big"'), 'utf-8', { signal: controller.signal });
+    const big = bodyOf(`"${'x'.repeat(1024 * 1024 - 2)}"`);
+    const dropped = client.decode(big, 'utf-8', { signal: controller.signal });
     const stopped = workers[0] as FakeWorker;
     stopped.answersAtOnce = false;
     const next = client.decode(bodyOf('"small"'), 'utf-8');
@@ -235,6 +237,22 @@ describe('JSONWorkerClient, a dropped decode', () => {
     expect(read).toBe(false);
   });
 
+  it('lets the worker finish a smaller body for nobody, and goes on in the same worker', async () => {
+    const { client, workers } = clientWithFakes();
+    const controller = new AbortController();
+    const small = bodyOf(`"${'x'.repeat(1024 * 1024 - 3)}"`);
+    const dropped = client.decode(small, 'utf-8', { signal: controller.signal });
+    const worker = workers[0] as FakeWorker;
+    worker.answersAtOnce = false;
+    const next = client.decode(bodyOf('"next"'), 'utf-8');
+    controller.abort(discarded);
+    await expect(dropped).rejects.toBe(discarded);
+    expect(worker.terminated).toBe(false);
+    for (const request of [...worker.received]) worker.answer(request as JSONWorkerRequest);
+    await expect(next).resolves.toBe('next');
+    expect(workers).toHaveLength(1);
+  });
+
   it('stops its rebuild at the next slice', async () => {
     const controller = new AbortController();
     const { client } = clientWithFakes({
@@ -245,5 +263,77 @@ describe('JSONWorkerClient, a dropped decode', () => {
       signal: controller.signal,
     });
     await expect(dropped).rejects.toBe(discarded);
+  });
+});
+
+describe('JSONWorkerClient, a fetch that the worker sends', () => {
+  /** A worker whose fetches wait until the test answers them. */
+  function clientWithHeldFetches() {
+    const answers: Array<(response: Response) => void> = [];
+    const workers: InProcessJSONWorker[] = [];
+    const client = new JSONWorkerClient(() => {
+      const worker = new InProcessJSONWorker(
+        () => new Promise<Response>((resolve) => answers.push(resolve)),
+      );
+      workers.push(worker);
+      return worker as unknown as Worker;
+    });
+    const spec: JSONFetchSpec = {
+      url: 'http://127.0.0.1:9/search',
+      init: { method: 'GET', headers: { version: '2' }, body: null },
+      referrer: 'about:client',
+      timeout: 60_000,
+    };
+    return { client, workers, answers, spec };
+  }
+
+  it('is ready once its worker says so, and not after that worker failed', async () => {
+    const { client, workers } = clientWithHeldFetches();
+    expect(client.ready).toBe(false);
+    client.prepare();
+    expect(client.ready).toBe(false);
+    await vi.waitFor(() => expect(client.ready).toBe(true));
+    const failed = Object.assign(new Event('error', { cancelable: true }), { message: 'gone' });
+    workers[0]?.dispatchEvent(failed);
+    expect(client.ready).toBe(false);
+  });
+
+  it('fails its fetches under way when the worker fails, with the worker error', async () => {
+    const { client, workers, spec } = clientWithHeldFetches();
+    const fetched = client.fetchJSON(spec, unpackJSON);
+    await vi.waitFor(() => expect(workers[0]?.received).toHaveLength(1));
+    const failed = Object.assign(new Event('error', { cancelable: true }), { message: 'gone' });
+    workers[0]?.dispatchEvent(failed);
+    await expect(fetched).rejects.toBeInstanceOf(JSONWorkerError);
+  });
+
+  it('keeps a worker with a fetch under way when a decode it holds is dropped', async () => {
+    const { client, workers, answers, spec } = clientWithHeldFetches();
+    const fetched = client.fetchJSON(spec, unpackJSON);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    const controller = new AbortController();
+    const dropped = client.decode(bodyOf('"big"'), 'utf-8', { signal: controller.signal });
+    controller.abort(new Error('discarded'));
+    await expect(dropped).rejects.toThrow('discarded');
+    expect(workers[0]?.terminated).toBe(false);
+    answers[0]?.(new Response('{"tabs":[]}', { headers: { 'Content-Type': 'application/json' } }));
+    await expect(fetched).resolves.toEqual({
+      status: 200,
+      failed: false,
+      body: { ok: true, value: { tabs: [] } },
+    });
+    expect(workers).toHaveLength(1);
+  });
+
+  it('re-makes the decoder errors of a body that did not decode, with its status', async () => {
+    const { client, answers, spec } = clientWithHeldFetches();
+    const fetched = client.fetchJSON(spec, unpackJSON);
+    await vi.waitFor(() => expect(answers).toHaveLength(1));
+    answers[0]?.(
+      new Response('{"tabs":', { status: 503, headers: { 'Content-Type': 'application/json' } }),
+    );
+    const { status, body } = await fetched;
+    expect(status).toBe(503);
+    expect(body?.ok === false && body.error).toBeInstanceOf(JSONSyntaxError);
   });
 });

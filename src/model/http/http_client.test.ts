@@ -6,11 +6,13 @@ import { AppLocalizationsDe } from '../../gen_l10n/app_localizations_de';
 import { AppLocalizationsEn } from '../../gen_l10n/app_localizations_en';
 import { packJSON, unpackJSON } from '../../platform/json_codec';
 import { BodyTextError, JSONSyntaxError } from '../../platform/json_decoder';
+import { JSONWorkerClient } from '../../platform/json_worker_client';
 import {
   type BrowserLikeFetchOptions,
   browserLikeFetch,
 } from '../../test_support/browser_like_fetch';
 import { directJSONDecoder } from '../../test_support/direct_json_decoder';
+import { InProcessJSONWorker } from '../../test_support/in_process_json_worker';
 import {
   answer,
   type RouteHandler,
@@ -217,6 +219,24 @@ function request(path: string, init: Partial<HTTPRequestInit> = {}): HTTPRequest
 function client() {
   const decoder = directJSONDecoder();
   return { client: new HTTPClient((r) => fetch(r), decoder), decoder };
+}
+
+/** A client whose JSON requests the worker sends, once it has said that it runs. */
+async function workerClient(
+  workerFetch: FetchFunction = (r) => fetch(r),
+): Promise<{ client: HTTPClient; workers: InProcessJSONWorker[] }> {
+  const workers: InProcessJSONWorker[] = [];
+  const worker = new JSONWorkerClient(() => {
+    const made = new InProcessJSONWorker(workerFetch);
+    workers.push(made);
+    return made as unknown as Worker;
+  });
+  worker.prepare();
+  await vi.waitFor(() => expect(worker.ready).toBe(true));
+  const uiThreadFetch: FetchFunction = () => {
+    throw new Error('sent from the UI thread');
+  };
+  return { client: new HTTPClient(uiThreadFetch, worker, worker), workers };
 }
 
 async function failure(promise: Promise<unknown>): Promise<unknown> {
@@ -541,6 +561,131 @@ describe('reading a body as text', () => {
     } finally {
       await local.close();
     }
+  });
+});
+
+describe('a JSON request that the worker sends', () => {
+  /** What a caller can tell of an outcome: its value, or its error's class, text and body. */
+  function seen(outcome: unknown): unknown {
+    if (!(outcome instanceof Error)) return { value: outcome };
+    const { json, status } = outcome as Partial<HTTPJsonResponseException>;
+    return { error: outcome.constructor.name, text: String(outcome), json, status };
+  }
+
+  it.each<[string, () => HTTPRequest, BrowserLikeFetchOptions?]>([
+    ['a JSON object', () => request('object')],
+    [
+      'the request echoed',
+      () => request('echo', { queryParameters: { q: 'a b' }, headers: { version: '2' } }),
+    ],
+    ['a POST echoed', () => request('echo', { method: 'POST', headers: { version: '2' } })],
+    ['a 399', () => request('ok-399')],
+    ['a 400 JSON body', () => request('error-400')],
+    ['a 500 JSON body with a float', () => request('error-500-object')],
+    ['a 429', () => request('error-429')],
+    ['a 500 HTML page', () => request('error-500-html')],
+    ['a 500 body that is not UTF-8', () => request('error-500-bad-utf8')],
+    ["a 200's invalid JSON", () => request('invalid-json')],
+    [
+      'a refused connection',
+      () =>
+        new HTTPRequest({ method: 'GET', baseURL: `http://127.0.0.1:${closedPort}`, path: 'x' }),
+    ],
+    ['a reset before the answer', () => request('reset')],
+    ['a reset in the middle of the body', () => request('reset-mid-body')],
+    [
+      'a body cut short, which the engine ends quietly',
+      () => request('cut-short'),
+      { endsCutBodiesQuietly: true },
+    ],
+    ['a whole compressed body across origins', () => request('gzip'), { crossOrigin: true }],
+    [
+      'a compressed body across origins, cut short',
+      () => request('gzip-cut-short'),
+      { crossOrigin: true, endsCutBodiesQuietly: true },
+    ],
+    [
+      'a body past the cap',
+      () => new HTTPRequest({ method: 'GET', baseURL: server.url, path: 'endless' }),
+    ],
+    ['the time-out', () => request('hang', { timeout: 50 })],
+    ['a method not in upper case', () => request('echo', { method: 'get' })],
+    ['a bad header', () => request('echo', { headers: { 'a b': 'x' } })],
+  ])('ends %s as the UI thread does', async (_name, make, engine) => {
+    const uiThread = new HTTPClient(browserLikeFetch(engine), directJSONDecoder());
+    const { client: worker } = await workerClient(browserLikeFetch(engine));
+    const expected = await uiThread.performJSONResponse(make()).catch((error: unknown) => error);
+    const outcome = await worker.performJSONResponse(make()).catch((error: unknown) => error);
+    expect(seen(outcome)).toEqual(seen(expected));
+  });
+
+  it('counts the time-out of a request sent ahead from when it went out', async () => {
+    const { client: http } = await workerClient();
+    const started = Date.now();
+    const sentAt = performance.now() - 4_900;
+    const error = await failure(http.performJSONResponse(request('hang'), { sentAt }));
+    expect(String(error)).toBe(FALLBACK.something_went_wrong_error);
+    expect(Date.now() - started).toBeLessThan(4_000);
+    await hangClosed;
+  });
+
+  it.each([
+    ['stops a worker with nothing else to do', false],
+    ['tells a busy worker to abort it', true],
+  ])("ends the worker's fetch when the caller aborts: %s", async (_name, busy) => {
+    const { client: http, workers } = await workerClient();
+    const before = server.requests.length;
+    const other = new AbortController();
+    if (busy)
+      void http
+        .performJSONResponse(request('stall-after-half'), { signal: other.signal })
+        .catch(() => {});
+    const controller = new AbortController();
+    const pending = failure(
+      http.performJSONResponse(request('hang'), { signal: controller.signal }),
+    );
+    await vi.waitFor(() =>
+      expect(server.requests.slice(before).map((sent) => sent.url)).toContain('/hang'),
+    );
+    controller.abort();
+    expect(await pending).toBeInstanceOf(RequestAbortedError);
+    await hangClosed;
+    expect(workers[0]?.terminated).toBe(!busy);
+    const kinds = workers[0]?.received.map((message) => message.kind);
+    expect(kinds).toEqual(busy ? ['fetch', 'fetch', 'abort'] : ['fetch']);
+    other.abort();
+  });
+
+  it('sends nothing for a caller that had aborted already', async () => {
+    const { client: http, workers } = await workerClient();
+    const error = await failure(
+      http.performJSONResponse(request('echo'), { signal: AbortSignal.abort() }),
+    );
+    expect(error).toBeInstanceOf(RequestAbortedError);
+    expect(workers[0]?.received).toEqual([]);
+  });
+
+  it("reads a success into the caller's record from the packed value, an error body as JSON", async () => {
+    const { client: http } = await workerClient();
+    const reader: BodyReader<string> = {
+      fromPacked: async (packed, options) =>
+        `packed ${JSON.stringify(await unpackJSON(packed, options))}`,
+      fromJSON: async () => 'decoded',
+    };
+    await expect(http.performReadResponse(request('object'), reader)).resolves.toBe(
+      'packed {"title":"found","extra":true}',
+    );
+    const error = await failure(http.performReadResponse(request('error-400'), reader));
+    expect(error).toBeInstanceOf(HTTPJsonResponseException);
+    expect(seen(error)).toMatchObject({ status: 400 });
+    expect((error as HTTPJsonResponseException).json).toBeTypeOf('object');
+  });
+
+  it('sends from the UI thread until the worker has said that it runs', async () => {
+    const sent = vi.fn((r: Request) => fetch(r));
+    const http = new HTTPClient(sent, directJSONDecoder(), { ready: false, fetchJSON: vi.fn() });
+    expect(await http.performJSONResponse(request('object'))).toMatchObject({ title: 'found' });
+    expect(sent).toHaveBeenCalledOnce();
   });
 });
 

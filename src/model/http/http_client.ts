@@ -1,9 +1,17 @@
-import type { PackedValueReader } from '../../platform/json_codec';
+import { type PackedValueReader, unpackJSON } from '../../platform/json_codec';
 import type { BodyCharset } from '../../platform/json_decoder';
-import { createJSONWorker, JSONWorkerClient } from '../../platform/json_worker_client';
+import {
+  createJSONWorker,
+  type FetchedJSON,
+  JSONFetchError,
+  type JSONFetchSpec,
+  JSONWorkerClient,
+  JSONWorkerError,
+} from '../../platform/json_worker_client';
 import { type JSONObjectReader, readJSONObject } from '../../util/json_converter';
 import type { JSONValue } from '../../util/json_value';
-import { BodyCutShortError, BodyTooLargeError, MAX_BODY_BYTES, readBody } from './body_reader';
+import { exchangeBody, STATUS_ERROR, STATUS_TOO_MANY_REQUESTS } from './body_exchange';
+import { BodyCutShortError, BodyTooLargeError } from './body_reader';
 import { bodyCharset } from './content_type';
 import {
   CustomException,
@@ -63,11 +71,24 @@ export interface BodyReader<T> {
   fromJSON(json: JSONValue, options: { signal?: AbortSignal }): Promise<T>;
 }
 
+/**
+ * Sends a request and decodes its answer's body off the UI thread, so that neither waits for
+ * the UI thread's turn while it draws; only the decoded value, or the record `read` makes of
+ * it, comes back.
+ */
+export interface RemoteJSONFetcher {
+  /** Whether a request handed over now goes out at once; else the UI thread sends it. */
+  readonly ready: boolean;
+  fetchJSON<T>(
+    request: JSONFetchSpec,
+    read: PackedValueReader<T>,
+    options?: { signal?: AbortSignal },
+  ): Promise<FetchedJSON<T>>;
+}
+
 export type FetchFunction = (request: Request) => Promise<Response>;
 
 const METHODS: ReadonlySet<string> = new Set(HTTP_METHODS);
-const STATUS_ERROR = 400;
-const STATUS_TOO_MANY_REQUESTS = 429;
 
 /** Sends requests and turns every way of failing into an error with a text for the user. */
 export class HTTPClient {
@@ -75,16 +96,18 @@ export class HTTPClient {
 
   static get instance(): HTTPClient {
     // fetch is looked up per call and called unbound-safe: a detached window.fetch throws.
-    HTTPClient._instance ??= new HTTPClient(
-      (request) => globalThis.fetch(request),
-      new JSONWorkerClient(createJSONWorker),
-    );
+    if (HTTPClient._instance === null) {
+      const worker = new JSONWorkerClient(createJSONWorker);
+      HTTPClient._instance = new HTTPClient((request) => globalThis.fetch(request), worker, worker);
+    }
     return HTTPClient._instance;
   }
 
+  /** @param _remote sends JSON requests instead of `_fetch` while it is ready */
   constructor(
     private readonly _fetch: FetchFunction,
     private readonly _decoder: JSONBodyDecoder,
+    private readonly _remote: RemoteJSONFetcher | null = null,
   ) {}
 
   /** Starts the body decoder ahead of the first body it decodes. */
@@ -94,7 +117,8 @@ export class HTTPClient {
 
   /**
    * A client that sends through `fetch` and decodes on this one's decoder: the warm-up's
-   * made-up searches go through it, so that they ready the worker that real answers use.
+   * made-up searches go through it, so that they ready the worker that real answers use, and
+   * so does a search sent before this code loaded.
    */
   withFetch(fetch: FetchFunction): HTTPClient {
     return new HTTPClient(fetch, this._decoder);
@@ -105,12 +129,7 @@ export class HTTPClient {
     if (!METHODS.has(request.method)) {
       throw new CustomException(httpMessage('no_server_response_error'));
     }
-    const url = request.url;
-    const init = requestInit(request);
-    // Checked before sending, so a bad URL or header fails as itself, not as a lost connection.
-    new Request(url, init);
-
-    const { status, headers, body } = await this._exchange(url, init, request.timeout, options);
+    const { status, headers, body } = await this._exchange(request, options);
     if (status < STATUS_ERROR) return { status, headers, body: body ?? new ArrayBuffer(0) };
     if (status === STATUS_TOO_MANY_REQUESTS) {
       throw new CustomException(httpMessage('too_often_requests_error'));
@@ -130,6 +149,9 @@ export class HTTPClient {
     request: HTTPRequest,
     options: RequestOptions = {},
   ): Promise<JSONValue> {
+    if (this._remote?.ready) {
+      return this._performRemote(this._remote, request, unpackJSON, options);
+    }
     const sent = this.perform(request, options);
     // A decoder that is not running yet starts while the answer is on its way.
     this.prepare();
@@ -146,6 +168,9 @@ export class HTTPClient {
     reader: BodyReader<T>,
     options: RequestOptions = {},
   ): Promise<T> {
+    if (this._remote?.ready) {
+      return this._performRemote(this._remote, request, reader.fromPacked, options);
+    }
     const sent = this.perform(request, options);
     this.prepare();
     const { body, headers } = await sent;
@@ -177,25 +202,19 @@ export class HTTPClient {
    * of a 429 answer is not read: it is dropped and left null.
    */
   private async _exchange(
-    url: string,
-    init: RequestInit,
-    timeout: number,
+    request: HTTPRequest,
     options: RequestOptions,
   ): Promise<{ status: number; headers: Headers; body: ArrayBuffer | null }> {
-    const waited = options.sentAt === undefined ? 0 : performance.now() - options.sentAt;
+    const controller = new AbortController();
+    // Made before sending, so a bad URL or header fails as itself, not as a lost connection.
+    const sent = new Request(request.url, { ...requestInit(request), signal: controller.signal });
     try {
-      return await withTimeout(Math.max(0, timeout - waited), options.signal, async (signal) => {
-        const response = await this._fetch(new Request(url, { ...init, signal }));
-        if (response.status === STATUS_TOO_MANY_REQUESTS) {
-          response.body?.cancel().catch(() => {});
-          return { status: response.status, headers: response.headers, body: null };
-        }
-        const body = await readBody(response, {
-          method: init.method ?? 'GET',
-          limit: MAX_BODY_BYTES,
-        });
-        return { status: response.status, headers: response.headers, body };
-      });
+      return await withTimeout(
+        timeLeft(request, options),
+        options.signal,
+        () => exchangeBody(this._fetch, sent),
+        controller,
+      );
     } catch (error) {
       // fetch and body reading report a failed or broken connection as a TypeError; a body cut
       // short is a broken connection too.
@@ -206,6 +225,71 @@ export class HTTPClient {
         throw this._somethingWentWrongException();
       }
       throw error;
+    }
+  }
+
+  /**
+   * A request through the remote fetcher: the same request, time limit, abort and failures as
+   * on this thread, with the body read and decoded where the fetcher runs and made here into
+   * what `read` makes of the decoded value.
+   */
+  private async _performRemote<T>(
+    remote: RemoteJSONFetcher,
+    request: HTTPRequest,
+    read: PackedValueReader<T>,
+    options: RequestOptions,
+  ): Promise<T> {
+    if (!METHODS.has(request.method)) {
+      throw new CustomException(httpMessage('no_server_response_error'));
+    }
+    const { signal } = options;
+    const url = request.url;
+    if (signal?.aborted) throw new RequestAbortedError({ cause: signal.reason });
+    let answer: FetchedJSON<T>;
+    try {
+      answer = await remote.fetchJSON(
+        {
+          url,
+          init: requestInit(request),
+          referrer: pageURL(),
+          timeout: timeLeft(request, options),
+        },
+        read,
+        { signal },
+      );
+    } catch (error) {
+      if (signal?.aborted) throw new RequestAbortedError({ cause: signal.reason });
+      if (error instanceof JSONFetchError) throw this._fetchFailure(error);
+      throw error;
+    }
+    if (!answer.failed) {
+      const { body } = answer;
+      if (body === null) throw this._somethingWentWrongException();
+      if (body.ok) return body.value;
+      throw body.error;
+    }
+    const { status, body } = answer;
+    if (status === STATUS_TOO_MANY_REQUESTS) {
+      throw new CustomException(httpMessage('too_often_requests_error'));
+    }
+    if (body === null || !body.ok) throw this._somethingWentWrongException();
+    throw new HTTPJsonResponseException(body.value, status);
+  }
+
+  /** A remote fetch's failure as the UI thread's exchange reports the same failure. */
+  private _fetchFailure(error: JSONFetchError): Error {
+    switch (error.kind) {
+      case 'request':
+        // What the Request constructor threw in the worker: a bad URL or header.
+        return new TypeError(error.message);
+      case 'network':
+      case 'cutShort':
+        return this._noInternetException();
+      case 'tooLarge':
+      case 'timeout':
+        return this._somethingWentWrongException();
+      case 'worker':
+        return new JSONWorkerError(error.message);
     }
   }
 
@@ -230,4 +314,15 @@ export class HTTPClient {
   private _somethingWentWrongException(): CustomException {
     return new CustomException(httpMessage('something_went_wrong_error'));
   }
+}
+
+/** The request's time limit, less the time it has been under way if it was sent ahead. */
+function timeLeft(request: HTTPRequest, { sentAt }: RequestOptions): number {
+  const waited = sentAt === undefined ? 0 : performance.now() - sentAt;
+  return Math.max(0, request.timeout - waited);
+}
+
+/** The page's URL, the referrer of its own requests; a worker's would be its script's. */
+function pageURL(): string {
+  return typeof document === 'undefined' ? 'about:client' : document.URL;
 }

@@ -58,8 +58,15 @@ export class HTTPRequest {
 
 const METHODS_WITH_BODY: ReadonlySet<string> = new Set(['PUT', 'POST', 'PATCH']);
 
+/** What `fetch` is given for a request, besides its URL and signal; it can be posted to a worker. */
+export interface SentRequestInit {
+  method: string;
+  headers: Readonly<Record<string, string>> | undefined;
+  body: Uint8Array<ArrayBuffer> | null;
+}
+
 /** What `fetch` is given for a request, besides its URL and signal. */
-export function requestInit(request: HTTPRequest): RequestInit {
+export function requestInit(request: HTTPRequest): SentRequestInit {
   return {
     method: request.method,
     headers: request.headers,

@@ -12,13 +12,14 @@ export class RequestTimeoutError extends Error {
 /**
  * Runs `exchange` with a signal that aborts it when `timeout` ms pass or the caller's signal
  * aborts, and stops waiting for it then: a late answer is ignored. The timer is always cleared.
+ * The signal is `controller`'s, for a caller that made its request with it beforehand.
  */
 export function withTimeout<T>(
   timeout: number,
   callerSignal: AbortSignal | undefined,
   exchange: (signal: AbortSignal) => Promise<T>,
+  controller: AbortController = new AbortController(),
 ): Promise<T> {
-  const controller = new AbortController();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let onCallerAbort: (() => void) | undefined;
 
