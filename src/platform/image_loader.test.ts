@@ -272,6 +272,41 @@ describe('ImageLoader memory and formats', () => {
   });
 });
 
+describe('ImageLoader where the engine writes uncompressed copies', () => {
+  it('shows the uncompressed copy, and encodes the disk copy once no fetch is under way', async () => {
+    const caches = new FakeCacheStorage();
+    const { loader, server, calls } = setUp({}, caches);
+    server.uncompressed = true;
+    const slow = `${cors}/slow.png`;
+    server.stalled = new Set([slow]);
+    const stop = new AbortController();
+    const stalled = loader.load(slow, 220, stop.signal).catch(() => undefined);
+    const image = await loader.load(`${cors}/wide.png`, 220);
+    expect([image.width, image.height]).toEqual([220, 147]);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls.encoded).toEqual([]);
+    expect(await storedSizes(caches)).toEqual([]);
+    stop.abort();
+    await stalled;
+    await vi.waitFor(async () => expect(await storedSizes(caches)).toEqual([[220, 147]]));
+    expect(calls.encoded).toEqual([220]);
+    expect(calls.bitmaps.every((bitmap) => bitmap.closed)).toBe(true);
+    // What is stored is the encoded copy, not the screen's.
+    const bucket = await caches.open('images-v1');
+    const [request] = await bucket.keys();
+    expect((await (await bucket.match(request as Request))?.blob())?.type).toBe('image/webp');
+  });
+
+  it('encodes nothing where there is no disk, and lets go of the pixels', async () => {
+    const { loader, server, calls } = setUp({}, null);
+    server.uncompressed = true;
+    expect((await loader.load(`${cors}/wide.png`, 220)).width).toBe(220);
+    await vi.waitFor(() => expect(calls.bitmaps.every((bitmap) => bitmap.closed)).toBe(true));
+    expect(calls.bitmaps).toHaveLength(1);
+    expect(calls.encoded).toEqual([]);
+  });
+});
+
 /** The pixel sizes of what the disk cache holds. */
 async function storedSizes(caches: FakeCacheStorage): Promise<number[][]> {
   const bucket = await caches.open('images-v1');
