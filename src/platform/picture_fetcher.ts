@@ -29,6 +29,16 @@ export interface FetchedPicture {
   readonly bytes: number;
   /** It came from the disk copy, which a failed decode should then drop. */
   readonly fromDisk: boolean;
+  /**
+   * The size of an uncompressed copy made from the decoded pixels: it needs no decode ahead
+   * of showing it, which takes no longer than a copy.
+   */
+  readonly uncompressed?: PictureSize;
+}
+
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
 }
 
 /**
@@ -130,11 +140,12 @@ export class PictureFetcher implements PictureSource {
     try {
       const blob = await this._download(url, signal);
       if (blob === null) return null;
-      const { picture, storable, stored } = await this._toWidth(url, blob, decodeWidth, signal);
+      const shown = await this._toWidth(url, blob, decodeWidth, signal);
+      const { picture, storable, stored } = shown;
       if (!storable) stored?.drop();
       else if (stored === undefined) void this._disk.put(diskKey, picture);
       else void this._disk.put(diskKey, stored);
-      return this._picture(picture, false);
+      return this._picture(picture, false, shown.uncompressed);
     } finally {
       this._fetching.leave();
     }
@@ -181,8 +192,11 @@ export class PictureFetcher implements PictureSource {
     }
   }
 
-  private _picture(blob: Blob, fromDisk: boolean): FetchedPicture {
-    return { src: this._platform.createObjectURL(blob), bytes: blob.size, fromDisk };
+  private _picture(blob: Blob, fromDisk: boolean, uncompressed?: PictureSize): FetchedPicture {
+    const src = this._platform.createObjectURL(blob);
+    return uncompressed === undefined
+      ? { src, bytes: blob.size, fromDisk }
+      : { src, bytes: blob.size, fromDisk, uncompressed };
   }
 
   /**
@@ -196,7 +210,12 @@ export class PictureFetcher implements PictureSource {
     blob: Blob,
     width: number | undefined,
     signal: AbortSignal,
-  ): Promise<{ picture: Blob; storable: boolean; stored?: LaterEncoding }> {
+  ): Promise<{
+    picture: Blob;
+    storable: boolean;
+    stored?: LaterEncoding;
+    uncompressed?: PictureSize;
+  }> {
     const size = await readPictureSize(blob);
     throwIfAborted(signal, url);
     if (size !== null && !withinPixelBudget(size.width, size.height)) {
@@ -212,9 +231,7 @@ export class PictureFetcher implements PictureSource {
       .catch(() => null);
     if (signal.aborted) shrunk?.stored?.drop();
     throwIfAborted(signal, url);
-    return shrunk === null
-      ? { picture: blob, storable: false }
-      : { picture: shrunk.picture, storable: true, stored: shrunk.stored };
+    return shrunk === null ? { picture: blob, storable: false } : { ...shrunk, storable: true };
   }
 
   /**
@@ -225,7 +242,7 @@ export class PictureFetcher implements PictureSource {
   private async _shrink(
     blob: Blob,
     width: number,
-  ): Promise<{ picture: Blob; stored?: LaterEncoding }> {
+  ): Promise<{ picture: Blob; stored?: LaterEncoding; uncompressed?: PictureSize }> {
     const bitmap = await this._platform.createImageBitmap(blob, {
       resizeWidth: width,
       resizeQuality: 'high',
@@ -247,7 +264,11 @@ export class PictureFetcher implements PictureSource {
     }
     const encode = () =>
       this._fetching.quiet().then(() => this._platform.encode(bitmap, width, height));
-    return { picture: quick, stored: new LaterEncoding(encode, () => bitmap.close()) };
+    return {
+      picture: quick,
+      stored: new LaterEncoding(encode, () => bitmap.close()),
+      uncompressed: { width, height },
+    };
   }
 }
 
