@@ -109,6 +109,8 @@ export function fakeImagePlatform(server: FakeImageServer, caches: ImageCacheSto
     revoked: [] as string[],
     /** Requests stopped while they waited on a stalled URL. */
     aborted: [] as string[],
+    /** Object URLs that the page decoded ahead of showing them. */
+    pageDecodes: [] as string[],
     /** Widths of the copies the encoder wrote. */
     encoded: [] as number[],
     /** Every bitmap made, to see that each is let go of. */
@@ -173,7 +175,10 @@ export function fakeImagePlatform(server: FakeImageServer, caches: ImageCacheSto
       server.uncompressed ? fakePicture(width, height, 'image/bmp') : null,
     async decode(src, signal): Promise<DecodedPicture> {
       const blob = objectUrls.get(src);
-      if (blob !== undefined) return sizeOf(blob);
+      if (blob !== undefined) {
+        calls.pageDecodes.push(src);
+        return sizeOf(blob);
+      }
       calls.plainDecode.push(src);
       if (server.stalled?.has(src)) return stalled(src, signal);
       const data = /^data:,(\d+)x(\d+)$/.exec(src);
