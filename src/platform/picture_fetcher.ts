@@ -262,8 +262,11 @@ export class PictureFetcher implements PictureSource {
         bitmap.close();
       }
     }
+    // The wait counts from now, not from its turn: copies queued behind others during a long
+    // run of fetches do not each wait again while their pixels are held.
+    const until = this._fetching.now() + ENCODE_QUIET_WAIT_MS;
     const encode = () =>
-      this._fetching.quiet().then(() => this._platform.encode(bitmap, width, height));
+      this._fetching.quiet(until).then(() => this._platform.encode(bitmap, width, height));
     return {
       picture: quick,
       stored: new LaterEncoding(encode, () => bitmap.close()),
@@ -298,7 +301,7 @@ export class LaterEncoding implements LaterBlob {
   }
 }
 
-/** How long a disk copy's encoding waits at most for the fetches under way to end. */
+/** How long after its picture was shrunk a disk copy's encoding waits at most for the fetches under way to end. */
 export const ENCODE_QUIET_WAIT_MS = 1000;
 
 /**
@@ -310,6 +313,7 @@ export class FetchesUnderWay {
   private _waiting: Array<() => void> = [];
 
   constructor(
+    readonly now: () => number = () => Date.now(),
     private readonly _setTimeout: (callback: () => void, ms: number) => unknown = (c, ms) =>
       setTimeout(c, ms),
     private readonly _clearTimeout: (timer: unknown) => void = (timer) =>
@@ -327,8 +331,8 @@ export class FetchesUnderWay {
     for (const resolve of waiting) resolve();
   }
 
-  /** Resolves in a later task once no fetch is under way, or after `ENCODE_QUIET_WAIT_MS`. */
-  quiet(): Promise<void> {
+  /** Resolves in a later task once no fetch is under way, or at `until` on the `now` clock. */
+  quiet(until: number): Promise<void> {
     return new Promise((resolve) => {
       let timer: unknown = null;
       const done = () => {
@@ -337,7 +341,8 @@ export class FetchesUnderWay {
         // A task of its own: the fetch that just ended posts its picture first.
         this._setTimeout(resolve, 0);
       };
-      if (this._count === 0) {
+      const left = until - this.now();
+      if (this._count === 0 || left <= 0) {
         done();
         return;
       }
@@ -346,7 +351,7 @@ export class FetchesUnderWay {
         timer = null;
         this._waiting = this._waiting.filter((waiter) => waiter !== done);
         done();
-      }, ENCODE_QUIET_WAIT_MS);
+      }, left);
     });
   }
 }
