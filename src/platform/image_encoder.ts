@@ -4,6 +4,12 @@
  */
 const CPU_CANVAS = { willReadFrequently: true };
 
+/**
+ * The largest uncompressed copy handed to the page, which keeps it in memory beside its
+ * decoded pixels: a row's picture or the entity's fits. A bigger one waits for its encoding.
+ */
+export const UNCOMPRESSED_MAX_BYTES = 512 * 1024;
+
 /** WebP keeps transparency and is small at this quality. */
 export const WEBP_QUALITY = 0.9;
 
@@ -42,10 +48,12 @@ export class PictureEncoder {
   /**
    * `bitmap` drawn at `width` × `height`, uncompressed: written in a fraction of the time of
    * `encode` and decoded as fast, so a picture reaches the screen without waiting for the
-   * encoding of its disk copy. Null where there is no worker canvas, and for a picture with no
-   * visible pixel, which the engine would read as opaque.
+   * encoding of its disk copy. Null where there is no worker canvas, for a picture with no
+   * visible pixel, which the engine would read as opaque, and for one of more bytes than
+   * `UNCOMPRESSED_MAX_BYTES`.
    */
   uncompressed(bitmap: ImageBitmap, width: number, height: number): Blob | null {
+    if (width * height * 4 > UNCOMPRESSED_MAX_BYTES) return null;
     if (typeof OffscreenCanvas !== 'function') return null;
     const context = new OffscreenCanvas(width, height).getContext('2d', CPU_CANVAS);
     if (context === null) return null;

@@ -149,10 +149,10 @@ export class PictureScheduler {
    * read the scroll position and so lay the page out once for it and again for what they move.
    */
   reveal(reveal: () => void): () => void {
-    // Not scrolling, no scroll handler lays the page out again: shown now, the picture makes
-    // the coming frame.
+    // On a page that has not scrolled yet no scroll handler lays the page out again: shown
+    // now, the picture makes the coming frame. Once it has, a scroll may start any frame.
     const now = this._platform.now();
-    if (!this._scrolling(now) && this._revealing.size === 0) {
+    if (this._lastScroll === null && this._revealing.size === 0) {
       this._revealedAt = now;
       this._viewsChangedAt = now;
       reveal();
