@@ -32,8 +32,8 @@ export const MODULE_FIRST_TITLE =
   '.page-view__page:first-child [data-index="0"] :is(.result-row__title, .grid-cell__title)';
 export const MINIMAL_FIRST_TITLE = '#rows > :first-child .result-row__title';
 /** Any picture of the first tab, as the module draws it and as the minimal page does. */
-const MODULE_PICTURE = '.page-view__page:first-child img';
-const MINIMAL_PICTURE = '#rows img';
+export const MODULE_PICTURE = '.page-view__page:first-child img';
+export const MINIMAL_PICTURE = '#rows img';
 const GRID_PAGE = '.page-view__page:nth-child(2)';
 /** The grid's and the list's scrollers; the minimal pooled pages, made from the module's DOM, share them. */
 export const GRID_SCROLLER = `${GRID_PAGE} .list-ui`;

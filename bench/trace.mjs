@@ -2,7 +2,8 @@
 /**
  * `node bench/trace.mjs`: one DevTools trace of a bench figure, on the bench's phone, and an
  * account of the main thread's time in it. Options: --what ready|firstRow|minimalReady|
- * minimalFirstRow|grid|minimalGrid|list|minimalList|toTop (default firstRow), --scenario NAME
+ * minimalFirstRow|firstPicture|minimalFirstPicture|grid|minimalGrid|list|minimalList|toTop
+ * (default firstRow; the picture ones trace the hand-over to the first picture), --scenario NAME
  * (a demo backend answer, default two-tabs, many-10000 for the grid, list-10000 for the list),
  * --flings N (default 4),
  * --out FILE (the trace, for the DevTools Performance panel; default /tmp/bench-trace.json),
@@ -27,7 +28,9 @@ import {
   LIST_SCROLLER,
   listFlings,
   MINIMAL_FIRST_TITLE,
+  MINIMAL_PICTURE,
   MODULE_FIRST_TITLE,
+  MODULE_PICTURE,
   phonePage,
   scrollToTopAndTabTap,
   searchToFirstRow,
@@ -158,7 +161,8 @@ async function main() {
     : minimal
       ? `${server.url}minimal/${what === 'minimalReady' ? 'ready' : 'hand_over'}.html`
       : `${server.url}app/index.html`;
-  const handOver = what === 'firstRow' || what === 'minimalFirstRow';
+  const toPicture = what === 'firstPicture' || what === 'minimalFirstPicture';
+  const handOver = toPicture || what === 'firstRow' || what === 'minimalFirstRow';
   try {
     const { context, page, cdp } = await phonePage(browser, {
       host: pooled ? null : { answers: HOST_ANSWERS, heldUrl: null },
@@ -182,6 +186,8 @@ async function main() {
     let to = 0;
     /** @type {number | null} */
     let anchor = null;
+    /** @type {number | null} */
+    let firstRowAt = null;
     if (grid) {
       // Traced from the grid tab's tap (the grid itself for the minimal page) to the last fling.
       const flings = Number(argv.flings);
@@ -208,22 +214,28 @@ async function main() {
       anchor = await anchorAt();
       const imageUrl = searchUrl;
       await page.evaluate(
-        ({ url, selector, delayMs }) => {
+        ({ url, selector, picture, delayMs }) => {
           const probe = Reflect.get(window, '__probe');
           Reflect.get(window, '__benchHost').callAfterReady(
             'uploadedImageUrlReceived',
             url,
             delayMs,
-            () => probe.markWhenInView('firstRow', selector),
+            () => {
+              probe.markWhenInView('firstRow', selector);
+              probe.markWhenInView('firstPicture', picture, true);
+            },
           );
         },
         {
           url: imageUrl,
           selector: minimal ? MINIMAL_FIRST_TITLE : MODULE_FIRST_TITLE,
+          picture: minimal ? MINIMAL_PICTURE : MODULE_PICTURE,
           delayMs: HAND_OVER_AFTER_READY_MS,
         },
       );
-      to = await waitNumber(cdp, 'globalThis.__probe?.marks.firstRow');
+      const rowAt = await waitNumber(cdp, 'globalThis.__probe?.marks.firstRow');
+      to = toPicture ? await waitNumber(cdp, 'globalThis.__probe?.marks.firstPicture') : rowAt;
+      firstRowAt = rowAt;
       from = await waitNumber(cdp, 'globalThis.__benchHost.sentAt');
     } else {
       to = await waitNumber(cdp, 'globalThis.__benchHost?.readyAt');
@@ -251,6 +263,9 @@ async function main() {
     const toTs = origin + to * 1000;
     const span = (/** @type {TraceEvent} */ e) => e.ts + (e.dur ?? 0) > fromTs && e.ts < toTs;
     console.log(`${what}${handOver || grid ? ` ${scenario}` : ''}: ${(to - from).toFixed(1)} ms`);
+    if (toPicture && firstRowAt !== null) {
+      console.log(`first row at ${(firstRowAt - from).toFixed(1)} ms`);
+    }
     console.log('\nmain-thread tasks in the span (start ms after it, duration, what it did):');
     const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ph === 'X' && span(e));
     const kinds = [
@@ -297,6 +312,44 @@ async function main() {
     }
     const total = tasks.reduce((sum, task) => sum + (task.dur ?? 0) / 1000, 0);
     console.log(`busy ${total.toFixed(1)} ms of ${(to - from).toFixed(1)}`);
+    if (toPicture) {
+      // The picture's way: its requests, and what the workers and the decoders did.
+      const at = (/** @type {TraceEvent} */ e) => ((e.ts - fromTs) / 1000).toFixed(1).padStart(8);
+      console.log('\nrequests in the span (ms after it):');
+      for (const e of events) {
+        if (!span(e)) continue;
+        const data = e.args?.data;
+        if (e.name === 'ResourceSendRequest') console.log(`${at(e)}  send ${data?.url}`);
+        else if (e.name === 'ResourceReceiveResponse')
+          console.log(`${at(e)}  response ${data?.requestId}`);
+        else if (e.name === 'ResourceFinish') console.log(`${at(e)}  finish ${data?.requestId}`);
+      }
+      const threads = events.filter(
+        (e) => e.name === 'thread_name' && e.pid === main.pid && e.tid !== main.tid,
+      );
+      for (const thread of threads) {
+        const own = events.filter(
+          (e) => e.pid === thread.pid && e.tid === thread.tid && e.ph === 'X' && span(e),
+        );
+        const busy = own.filter((e) => e.name === 'RunTask' && (e.dur ?? 0) >= 300);
+        const decodes = own.filter((e) => /Decode|Encode|ImageBitmap/i.test(e.name));
+        if (busy.length === 0 && decodes.length === 0) continue;
+        console.log(`\n${thread.args?.name} (tid ${thread.tid}):`);
+        for (const e of [...busy, ...decodes].sort((a, b) => a.ts - b.ts)) {
+          const dur = ((e.dur ?? 0) / 1000).toFixed(1).padStart(7);
+          console.log(`${at(e)} ${dur}  ${e.name}`);
+        }
+        const sampled = functionSelfTimes(
+          events.filter((e) => e.pid === main.pid),
+          fromTs,
+          toTs,
+          thread.tid,
+        );
+        for (const [name, ms] of sampled.slice(0, 12)) {
+          console.log(`${ms.toFixed(1).padStart(8)}  ${name}`);
+        }
+      }
+    }
     console.log('\nfunctions by self time in the span (ms):');
     for (const [name, ms] of functionSelfTimes(
       events.filter((e) => e.pid === main.pid),

@@ -82,6 +82,12 @@ export class MemoryImageCache<V> {
 }
 
 /** The part of Cache Storage that the disk cache uses. */
+/** A blob made only when it is to be stored; `drop` lets go of what would make it. */
+export interface LaterBlob {
+  encode(): Promise<Blob>;
+  drop(): void;
+}
+
 export type ImageCacheBucket = Pick<Cache, 'match' | 'put' | 'keys' | 'delete'>;
 export interface ImageCacheStorage {
   open(name: string): Promise<ImageCacheBucket>;
@@ -129,12 +135,20 @@ export class DiskImageCache {
     }
   }
 
-  /** Stores after the writes before it; resolves once stored or skipped, never rejects. */
-  put(key: string, blob: Blob): Promise<void> {
-    if (blob.size > this.maxEntryBytes) return this._writes;
+  /**
+   * Stores after the writes before it; resolves once stored or skipped, never rejects. A
+   * `LaterBlob` is encoded once the write's turn has come, and only where there is a disk.
+   */
+  put(key: string, blob: Blob | LaterBlob): Promise<void> {
+    if (blob instanceof Blob && blob.size > this.maxEntryBytes) return this._writes;
     this._writes = this._writes.then(async () => {
       await this._whenIdle();
-      await this._within(DISK_WRITE_LIMIT_MS, this._write(key, blob), undefined);
+      let stored: Blob | null = null;
+      if (blob instanceof Blob) stored = blob;
+      else if ((await this._open()) === null) blob.drop();
+      else stored = await blob.encode().catch(() => null);
+      if (stored === null || stored.size > this.maxEntryBytes) return;
+      await this._within(DISK_WRITE_LIMIT_MS, this._write(key, stored), undefined);
     });
     return this._writes;
   }

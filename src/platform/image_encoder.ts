@@ -1,3 +1,15 @@
+/**
+ * Canvases in memory: the encoders read every pixel back, which from a canvas drawn on the
+ * GPU waits for it.
+ */
+const CPU_CANVAS = { willReadFrequently: true };
+
+/**
+ * The largest uncompressed copy handed to the page, which keeps it in memory beside its
+ * decoded pixels: a row's picture or the entity's fits. A bigger one waits for its encoding.
+ */
+export const UNCOMPRESSED_MAX_BYTES = 512 * 1024;
+
 /** WebP keeps transparency and is small at this quality. */
 export const WEBP_QUALITY = 0.9;
 
@@ -18,7 +30,7 @@ export class PictureEncoder {
     // WebKit draws off screen only from 16.4: there the picture is shown whole, not kept.
     if (typeof OffscreenCanvas !== 'function') throw new Error('No OffscreenCanvas');
     const canvas = new OffscreenCanvas(width, height);
-    const context = canvas.getContext('2d');
+    const context = canvas.getContext('2d', CPU_CANVAS);
     if (context === null) throw new Error('No 2D context for OffscreenCanvas');
     context.drawImage(bitmap, 0, 0, width, height);
     const candidates = [await canvas.convertToBlob({ type: 'image/png' })];
@@ -32,6 +44,59 @@ export class PictureEncoder {
     }
     return candidates.reduce((smallest, blob) => (blob.size < smallest.size ? blob : smallest));
   }
+
+  /**
+   * `bitmap` drawn at `width` × `height`, uncompressed: written in a fraction of the time of
+   * `encode` and decoded as fast, so a picture reaches the screen without waiting for the
+   * encoding of its disk copy. Null where there is no worker canvas, for a picture with no
+   * visible pixel, which the engine would read as opaque, and for one of more bytes than
+   * `UNCOMPRESSED_MAX_BYTES`.
+   */
+  uncompressed(bitmap: ImageBitmap, width: number, height: number): Blob | null {
+    if (width * height * 4 > UNCOMPRESSED_MAX_BYTES) return null;
+    if (typeof OffscreenCanvas !== 'function') return null;
+    const context = new OffscreenCanvas(width, height).getContext('2d', CPU_CANVAS);
+    if (context === null) return null;
+    context.drawImage(bitmap, 0, 0, width, height);
+    return bmpOf(context.getImageData(0, 0, width, height).data, width, height);
+  }
+}
+
+/** The file header and the version 4 info header, which carries the alpha mask. */
+const BMP_HEADER_BYTES = 14 + 108;
+/** Info header's colour space tag 'sRGB', which canvas pixels are in. */
+const BMP_SRGB = 0x73524742;
+
+/**
+ * A top-down 32-bit BMP of RGBA pixels, with masks that read them in their own byte order so
+ * they are copied as they are; null when every pixel is transparent.
+ */
+export function bmpOf(pixels: Uint8ClampedArray, width: number, height: number): Blob | null {
+  if (!anyVisible(pixels)) return null;
+  const buffer = new ArrayBuffer(BMP_HEADER_BYTES + pixels.length);
+  const header = new DataView(buffer, 0, BMP_HEADER_BYTES);
+  header.setUint16(0, 0x4d42, true); // 'BM'
+  header.setUint32(2, buffer.byteLength, true);
+  header.setUint32(10, BMP_HEADER_BYTES, true);
+  header.setUint32(14, 108, true);
+  header.setInt32(18, width, true);
+  header.setInt32(22, -height, true);
+  header.setUint16(26, 1, true);
+  header.setUint16(28, 32, true);
+  header.setUint32(30, 3, true); // bit fields
+  header.setUint32(34, pixels.length, true);
+  header.setUint32(54, 0x000000ff, true);
+  header.setUint32(58, 0x0000ff00, true);
+  header.setUint32(62, 0x00ff0000, true);
+  header.setUint32(66, 0xff000000, true);
+  header.setUint32(70, BMP_SRGB, true);
+  new Uint8Array(buffer, BMP_HEADER_BYTES).set(pixels);
+  return new Blob([buffer], { type: 'image/bmp' });
+}
+
+function anyVisible(pixels: Uint8ClampedArray): boolean {
+  for (let alpha = 3; alpha < pixels.length; alpha += 4) if (pixels[alpha] !== 0) return true;
+  return false;
 }
 
 function isOpaque(context: OffscreenCanvasRenderingContext2D, width: number, height: number) {

@@ -272,6 +272,47 @@ describe('ImageLoader memory and formats', () => {
   });
 });
 
+describe('ImageLoader where the engine writes uncompressed copies', () => {
+  it('shows the uncompressed copy, and encodes the disk copy once no fetch is under way', async () => {
+    const caches = new FakeCacheStorage();
+    const { loader, server, calls } = setUp({}, caches);
+    server.uncompressed = true;
+    const slow = `${cors}/slow.png`;
+    server.stalled = new Set([slow]);
+    const stop = new AbortController();
+    const stalled = loader.load(slow, 220, stop.signal).catch(() => undefined);
+    const image = await loader.load(`${cors}/wide.png`, 220);
+    expect([image.width, image.height]).toEqual([220, 147]);
+    // Its size is known without a decode ahead of showing it; a picture kept whole has one.
+    expect(calls.pageDecodes).toEqual([]);
+    await loader.load(`${cors}/narrow.png`, 220);
+    expect(calls.pageDecodes).toHaveLength(1);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(calls.encoded).toEqual([]);
+    expect(await storedSizes(caches)).toEqual([]);
+    stop.abort();
+    await stalled;
+    await vi.waitFor(async () => expect(await storedSizes(caches)).toContainEqual([220, 147]));
+    expect(calls.encoded).toEqual([220]);
+    expect(calls.bitmaps.every((bitmap) => bitmap.closed)).toBe(true);
+    // What is stored is the encoded copy, not the screen's.
+    const bucket = await caches.open('images-v1');
+    const types = await Promise.all(
+      (await bucket.keys()).map(async (request) => (await bucket.match(request))?.blob()),
+    );
+    expect(types.map((blob) => blob?.type)).not.toContain('image/bmp');
+  });
+
+  it('encodes nothing where there is no disk, and lets go of the pixels', async () => {
+    const { loader, server, calls } = setUp({}, null);
+    server.uncompressed = true;
+    expect((await loader.load(`${cors}/wide.png`, 220)).width).toBe(220);
+    await vi.waitFor(() => expect(calls.bitmaps.every((bitmap) => bitmap.closed)).toBe(true));
+    expect(calls.bitmaps).toHaveLength(1);
+    expect(calls.encoded).toEqual([]);
+  });
+});
+
 /** The pixel sizes of what the disk cache holds. */
 async function storedSizes(caches: FakeCacheStorage): Promise<number[][]> {
   const bucket = await caches.open('images-v1');

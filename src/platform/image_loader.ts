@@ -291,6 +291,16 @@ export class ImageLoader {
   }
 
   private async _decodeFetched(fetched: FetchedPicture, signal: AbortSignal): Promise<CachedImage> {
+    const size = fetched.uncompressed;
+    if (size !== undefined) {
+      // Made by the fetcher from pixels it decoded to the width: drawn as fast as copied.
+      return {
+        image: { src: fetched.src, width: size.width, height: size.height },
+        cost: size.width * size.height * BYTES_PER_PIXEL + fetched.bytes,
+        objectUrl: fetched.src,
+        retain: undefined,
+      };
+    }
     try {
       const picture = await this._platform.decode(fetched.src, signal);
       return {

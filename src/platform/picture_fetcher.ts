@@ -5,6 +5,7 @@ import {
   DEFAULT_DISK_MAX_ENTRY_BYTES,
   DiskImageCache,
   type ImageCacheStorage,
+  type LaterBlob,
 } from './image_cache';
 import { DecodeSlots } from './image_decode_slots';
 import { PictureEncoder } from './image_encoder';
@@ -28,6 +29,16 @@ export interface FetchedPicture {
   readonly bytes: number;
   /** It came from the disk copy, which a failed decode should then drop. */
   readonly fromDisk: boolean;
+  /**
+   * The size of an uncompressed copy made from the decoded pixels: it needs no decode ahead
+   * of showing it, which takes no longer than a copy.
+   */
+  readonly uncompressed?: PictureSize;
+}
+
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
 }
 
 /**
@@ -62,6 +73,11 @@ export interface PictureFetcherPlatform {
   createImageBitmap(source: ImageBitmapSource, options?: ImageBitmapOptions): Promise<ImageBitmap>;
   /** Encodes `bitmap` drawn at `width` × `height`, in the engine's smallest encoding of it. */
   encode(bitmap: ImageBitmap, width: number, height: number): Promise<Blob>;
+  /**
+   * `bitmap` at `width` × `height` in an encoding that is quick to write, for the screen
+   * while `encode` makes the disk copy later; null where there is none.
+   */
+  uncompressed?(bitmap: ImageBitmap, width: number, height: number): Blob | null;
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
   /** Resolves once the thread has time to spare; disk writes wait for it. */
@@ -87,6 +103,7 @@ export function cacheKey(url: string, decodeWidth: number | undefined): string {
 export class PictureFetcher implements PictureSource {
   private readonly _disk: DiskImageCache;
   private readonly _decodes: DecodeSlots;
+  private readonly _fetching = new FetchesUnderWay();
 
   constructor(
     private readonly _platform: PictureFetcherPlatform,
@@ -114,15 +131,24 @@ export class PictureFetcher implements PictureSource {
       throwIfAborted(signal, url);
       if (stored !== null) {
         // Copies that an older version kept may be wider than the decode width.
-        const { picture } = await this._toWidth(url, stored, decodeWidth, signal);
+        const { picture, stored: copy } = await this._toWidth(url, stored, decodeWidth, signal);
+        copy?.drop();
         return this._picture(picture, true);
       }
     }
-    const blob = await this._download(url, signal);
-    if (blob === null) return null;
-    const { picture, storable } = await this._toWidth(url, blob, decodeWidth, signal);
-    if (storable) void this._disk.put(diskKey, picture);
-    return this._picture(picture, false);
+    this._fetching.enter();
+    try {
+      const blob = await this._download(url, signal);
+      if (blob === null) return null;
+      const shown = await this._toWidth(url, blob, decodeWidth, signal);
+      const { picture, storable, stored } = shown;
+      if (!storable) stored?.drop();
+      else if (stored === undefined) void this._disk.put(diskKey, picture);
+      else void this._disk.put(diskKey, stored);
+      return this._picture(picture, false, shown.uncompressed);
+    } finally {
+      this._fetching.leave();
+    }
   }
 
   forget(url: string, decodeWidth: number | undefined): void {
@@ -166,8 +192,11 @@ export class PictureFetcher implements PictureSource {
     }
   }
 
-  private _picture(blob: Blob, fromDisk: boolean): FetchedPicture {
-    return { src: this._platform.createObjectURL(blob), bytes: blob.size, fromDisk };
+  private _picture(blob: Blob, fromDisk: boolean, uncompressed?: PictureSize): FetchedPicture {
+    const src = this._platform.createObjectURL(blob);
+    return uncompressed === undefined
+      ? { src, bytes: blob.size, fromDisk }
+      : { src, bytes: blob.size, fromDisk, uncompressed };
   }
 
   /**
@@ -181,7 +210,12 @@ export class PictureFetcher implements PictureSource {
     blob: Blob,
     width: number | undefined,
     signal: AbortSignal,
-  ): Promise<{ picture: Blob; storable: boolean }> {
+  ): Promise<{
+    picture: Blob;
+    storable: boolean;
+    stored?: LaterEncoding;
+    uncompressed?: PictureSize;
+  }> {
     const size = await readPictureSize(blob);
     throwIfAborted(signal, url);
     if (size !== null && !withinPixelBudget(size.width, size.height)) {
@@ -195,25 +229,130 @@ export class PictureFetcher implements PictureSource {
       // A picture the bitmap decoder refuses may still draw in an <img>; an engine without a
       // worker canvas (WebKit before 16.4) shows it whole.
       .catch(() => null);
+    if (signal.aborted) shrunk?.stored?.drop();
     throwIfAborted(signal, url);
-    return shrunk === null
-      ? { picture: blob, storable: false }
-      : { picture: shrunk, storable: true };
+    return shrunk === null ? { picture: blob, storable: false } : { ...shrunk, storable: true };
   }
 
-  /** Decodes straight to `width` where the engine can, then encodes that. */
-  private async _shrink(blob: Blob, width: number): Promise<Blob> {
+  /**
+   * Decodes straight to `width` where the engine can. Where the engine writes an uncompressed
+   * copy, that goes to the screen and `stored` encodes the disk copy once called; else the
+   * picture is encoded now.
+   */
+  private async _shrink(
+    blob: Blob,
+    width: number,
+  ): Promise<{ picture: Blob; stored?: LaterEncoding; uncompressed?: PictureSize }> {
     const bitmap = await this._platform.createImageBitmap(blob, {
       resizeWidth: width,
       resizeQuality: 'high',
     });
+    // An engine that ignores the resize options gives the whole picture: the encoders scale it.
+    const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
+    let quick: Blob | null = null;
     try {
-      // An engine that ignores the resize options gives the whole picture: the encoder scales it.
-      const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
-      return await this._platform.encode(bitmap, width, height);
-    } finally {
-      bitmap.close();
+      quick = this._platform.uncompressed?.(bitmap, width, height) ?? null;
+    } catch {
+      // The compressed copy serves the screen too.
     }
+    if (quick === null) {
+      try {
+        return { picture: await this._platform.encode(bitmap, width, height) };
+      } finally {
+        bitmap.close();
+      }
+    }
+    // The wait counts from now, not from its turn: copies queued behind others during a long
+    // run of fetches do not each wait again while their pixels are held.
+    const until = this._fetching.now() + ENCODE_QUIET_WAIT_MS;
+    const encode = () =>
+      this._fetching.quiet(until).then(() => this._platform.encode(bitmap, width, height));
+    return {
+      picture: quick,
+      stored: new LaterEncoding(encode, () => bitmap.close()),
+      uncompressed: { width, height },
+    };
+  }
+}
+
+/** A disk copy encoded when asked for, once; `drop` lets go of its pixels unencoded. */
+export class LaterEncoding implements LaterBlob {
+  private _done = false;
+
+  constructor(
+    private readonly _encode: () => Promise<Blob>,
+    private readonly _release: () => void,
+  ) {}
+
+  async encode(): Promise<Blob> {
+    if (this._done) throw new Error('The copy was encoded or dropped already');
+    this._done = true;
+    try {
+      return await this._encode();
+    } finally {
+      this._release();
+    }
+  }
+
+  drop(): void {
+    if (this._done) return;
+    this._done = true;
+    this._release();
+  }
+}
+
+/** How long after its picture was shrunk a disk copy's encoding waits at most for the fetches under way to end. */
+export const ENCODE_QUIET_WAIT_MS = 1000;
+
+/**
+ * Counts the fetches under way, so that the encoding of disk copies, which the screen does
+ * not wait for, runs in the time between them rather than ahead of a picture in view.
+ */
+export class FetchesUnderWay {
+  private _count = 0;
+  private _waiting: Array<() => void> = [];
+
+  constructor(
+    readonly now: () => number = () => Date.now(),
+    private readonly _setTimeout: (callback: () => void, ms: number) => unknown = (c, ms) =>
+      setTimeout(c, ms),
+    private readonly _clearTimeout: (timer: unknown) => void = (timer) =>
+      clearTimeout(timer as ReturnType<typeof setTimeout>),
+  ) {}
+
+  enter(): void {
+    this._count++;
+  }
+
+  leave(): void {
+    if (--this._count > 0) return;
+    const waiting = this._waiting;
+    this._waiting = [];
+    for (const resolve of waiting) resolve();
+  }
+
+  /** Resolves in a later task once no fetch is under way, or at `until` on the `now` clock. */
+  quiet(until: number): Promise<void> {
+    return new Promise((resolve) => {
+      let timer: unknown = null;
+      const done = () => {
+        if (timer !== null) this._clearTimeout(timer);
+        timer = null;
+        // A task of its own: the fetch that just ended posts its picture first.
+        this._setTimeout(resolve, 0);
+      };
+      const left = until - this.now();
+      if (this._count === 0 || left <= 0) {
+        done();
+        return;
+      }
+      this._waiting.push(done);
+      timer = this._setTimeout(() => {
+        timer = null;
+        this._waiting = this._waiting.filter((waiter) => waiter !== done);
+        done();
+      }, left);
+    });
   }
 }
 
@@ -225,6 +364,7 @@ export function browserFetcherPlatform(whenIdle: () => Promise<void>): PictureFe
     caches: typeof caches === 'undefined' ? null : caches,
     createImageBitmap: (source, options) => createImageBitmap(source, options),
     encode: (bitmap, width, height) => encoder.encode(bitmap, width, height),
+    uncompressed: (bitmap, width, height) => encoder.uncompressed(bitmap, width, height),
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
     whenIdle,

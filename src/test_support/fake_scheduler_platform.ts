@@ -2,12 +2,13 @@ import type { PictureSchedulerPlatform } from '../view/picture_scheduler';
 
 /**
  * The picture scheduler's page parts on the test's fake timers: the test says which views are
- * in view and scrolls the page. Views it says nothing of are in view, reported after 0 ms, as
- * an intersection observer reports after the next frame.
+ * in view and scrolls the page. Views it says nothing of are in view. Each view is reported
+ * ahead of the scheduler's timers, except one set to `null`, which is not reported until the
+ * test says where it is, as an intersection observer reports only after the next frame.
  */
 export class FakeSchedulerPlatform implements PictureSchedulerPlatform {
   private readonly _views = new Map<Element, (inView: boolean) => void>();
-  private readonly _inView = new Map<Element, boolean>();
+  private readonly _inView = new Map<Element, boolean | null>();
   private readonly _scrollListeners = new Set<
     (target: EventTarget, offset: number, at: number) => void
   >();
@@ -31,6 +32,11 @@ export class FakeSchedulerPlatform implements PictureSchedulerPlatform {
     };
   }
 
+  /** After the views' reports, as the page's microtask comes after the draw's reports here. */
+  soon(callback: () => void): () => void {
+    return this.after(0, callback);
+  }
+
   frame(callback: (now: number) => void): () => void {
     const token = {};
     this._pending.add(token);
@@ -51,9 +57,13 @@ export class FakeSchedulerPlatform implements PictureSchedulerPlatform {
 
   watchView(element: Element, onChange: (inView: boolean) => void): () => void {
     this._views.set(element, onChange);
-    const timer = setTimeout(() => onChange(this._inView.get(element) ?? true), 0);
+    let watching = true;
+    queueMicrotask(() => {
+      const inView = this._inView.get(element);
+      if (watching && inView !== null) onChange(inView ?? true);
+    });
     return () => {
-      clearTimeout(timer);
+      watching = false;
       if (this._views.get(element) === onChange) this._views.delete(element);
     };
   }
@@ -67,10 +77,10 @@ export class FakeSchedulerPlatform implements PictureSchedulerPlatform {
     return a.compareDocumentPosition(b) & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
   }
 
-  /** Moves `element` into or out of the view, and reports it if it is watched. */
-  setInView(element: Element, inView: boolean): void {
+  /** Moves `element` into or out of the view, and reports it if it is watched; null reports nothing. */
+  setInView(element: Element, inView: boolean | null): void {
     this._inView.set(element, inView);
-    this._views.get(element)?.(inView);
+    if (inView !== null) this._views.get(element)?.(inView);
   }
 
   /** Views watched now. */

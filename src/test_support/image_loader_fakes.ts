@@ -84,6 +84,8 @@ export interface FakeImageServer {
   stalled?: Set<string>;
   /** Bytes the encoder adds to every picture it writes, to make its copies bigger. */
   encodedPadding?: number;
+  /** The engine writes uncompressed copies for the screen, so disk copies are encoded later. */
+  uncompressed?: boolean;
   /** Answers made afresh for each fetch of a URL, before `pictures`. */
   answers?: Map<string, () => Response>;
 }
@@ -107,6 +109,12 @@ export function fakeImagePlatform(server: FakeImageServer, caches: ImageCacheSto
     revoked: [] as string[],
     /** Requests stopped while they waited on a stalled URL. */
     aborted: [] as string[],
+    /** Object URLs that the page decoded ahead of showing them. */
+    pageDecodes: [] as string[],
+    /** Widths of the copies the encoder wrote. */
+    encoded: [] as number[],
+    /** Every bitmap made, to see that each is let go of. */
+    bitmaps: [] as Array<{ closed: boolean }>,
   };
   const stalled = (url: string, signal: AbortSignal | null | undefined) => {
     signal?.addEventListener('abort', () => calls.aborted.push(url), { once: true });
@@ -124,6 +132,7 @@ export function fakeImagePlatform(server: FakeImageServer, caches: ImageCacheSto
         result.closed = true;
       },
     };
+    calls.bitmaps.push(result);
     return result as FakeBitmap;
   };
 
@@ -157,12 +166,19 @@ export function fakeImagePlatform(server: FakeImageServer, caches: ImageCacheSto
       calls.resize.push(options?.resizeWidth ?? from.width);
       return bitmap(options?.resizeWidth ?? from.width, options?.resizeHeight ?? from.height);
     },
-    async encode(_bitmap, width, height) {
+    async encode(bitmap, width, height) {
+      if ((bitmap as FakeBitmap).closed) throw new DOMException('closed', 'InvalidStateError');
+      calls.encoded.push(width);
       return fakePicture(width, height, 'image/webp', server.encodedPadding);
     },
+    uncompressed: (_bitmap, width, height) =>
+      server.uncompressed ? fakePicture(width, height, 'image/bmp') : null,
     async decode(src, signal): Promise<DecodedPicture> {
       const blob = objectUrls.get(src);
-      if (blob !== undefined) return sizeOf(blob);
+      if (blob !== undefined) {
+        calls.pageDecodes.push(src);
+        return sizeOf(blob);
+      }
       calls.plainDecode.push(src);
       if (server.stalled?.has(src)) return stalled(src, signal);
       const data = /^data:,(\d+)x(\d+)$/.exec(src);

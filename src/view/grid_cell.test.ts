@@ -209,8 +209,9 @@ describe('GridCell pictures while the page scrolls', () => {
     await frame(false);
     expect(shown()).toEqual([true, false, false]);
 
+    await frame(true);
     answer(1);
-    for (let i = 0; i < 3; i++) await frame(true);
+    for (let i = 0; i < 2; i++) await frame(true);
     expect(shown()).toEqual([true, false, false]);
     // This frame lays the page out anyway.
     platform.scroll(scroller, 0);

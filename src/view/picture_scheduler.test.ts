@@ -110,6 +110,36 @@ describe('PictureScheduler order', () => {
     await settle();
     expect(running()).toContain('below-7');
   });
+
+  it('on a page not scrolled yet, starts views not reported yet at once, in reading order while the host has room; the report sorts them', async () => {
+    // A first screen as drawn: the view's rows, then rows below it, none reported yet.
+    const drawn = Array.from({ length: LOADS_PER_HOST + 3 }, (_, i) => {
+      const inView = i < 3;
+      const drawnView = view(`${inView ? 'in' : 'below'}-${i}`, true);
+      platform.setInView(drawnView.element, null);
+      return { ...drawnView, inView };
+    });
+    await settle();
+    expect(names()).toEqual(drawn.slice(0, LOADS_PER_HOST).map(({ element }) => element.id));
+    for (const { element, inView } of drawn) platform.setInView(element, inView);
+    await settle();
+    // Those below keep the room that the view's own leave; the rest wait for them.
+    expect(running()).toEqual(drawn.slice(0, LOADS_PER_HOST).map(({ element }) => element.id));
+    // One started before its report counts as in view: leaving the view stops it.
+    platform.setInView(drawn[0]?.element as Element, false);
+    expect(started[0]?.aborted).toBe(true);
+  });
+
+  it('once the page has scrolled, a view not reported yet waits for its report', async () => {
+    await scrollAt(1, 100);
+    const drawn = view('drawn', true);
+    platform.setInView(drawn.element, null);
+    await settle();
+    expect(names()).toEqual([]);
+    platform.setInView(drawn.element, true);
+    await settle();
+    expect(names()).toEqual(['drawn']);
+  });
 });
 
 describe('PictureScheduler while the page scrolls', () => {

@@ -7,6 +7,8 @@ export interface PictureSchedulerPlatform {
   now(): number;
   /** Runs `callback` once after `ms`; gives the cancel. */
   after(ms: number, callback: () => void): () => void;
+  /** Runs `callback` once the running script is done, ahead of timers and frames; gives the cancel. */
+  soon(callback: () => void): () => void;
   /** Runs `callback` in the next frame's animation callbacks, with the frame's time. */
   frame(callback: (now: number) => void): () => void;
   /** Reports whether `element` is in view: soon after the call, then at each change. */
@@ -33,6 +35,8 @@ export const LOADS_PER_HOST = 6;
  * layerize of the whole page, whatever it adds.
  */
 export const SCROLL_REVEAL_INTERVAL_MS = 100;
+/** A frame at 60 Hz, with room for its clock's jitter. */
+const FRAME_MS = 17;
 
 /** One view's wish for a picture; `start` begins a load and gives its abort. */
 interface Request {
@@ -80,8 +84,8 @@ export class PictureScheduler {
   private readonly _revealing = new Set<() => void>();
   private _cancelRevealFrame: (() => void) | null = null;
   private _revealedAt = Number.NEGATIVE_INFINITY;
-  /** A view took another picture since the last frame: that frame lays the page out anyway. */
-  private _viewsChanged = false;
+  /** When a view last took another picture: the frame after it lays the page out anyway. */
+  private _viewsChangedAt = Number.NEGATIVE_INFINITY;
 
   /** The latest view reported in view: views beyond the view are ordered from it. */
   private _anchor: Element | null = null;
@@ -111,8 +115,16 @@ export class PictureScheduler {
       if (request.inView === inView) return;
       request.inView = inView;
       if (inView) this._anchor = element;
+      // A load started before the first report is one for a view in view once it is.
+      if (inView && request.abort !== null) request.startedInView = true;
       if (!inView && request.abort !== null && request.startedInView) this._stop(request);
       this._schedulePump();
+    });
+    // The first screen's views need not wait a frame for their first report: asked for once
+    // the draw is done, their loads start ahead of the frame that shows them.
+    this._cancelPump ??= this._platform.soon(() => {
+      this._cancelPump = null;
+      this._pump();
     });
     return {
       cancel: () => {
@@ -127,7 +139,7 @@ export class PictureScheduler {
 
   /** Notes that a view shows another picture now, so this frame lays the page out anyway. */
   viewChanged(): void {
-    this._viewsChanged = true;
+    this._viewsChangedAt = this._platform.now();
   }
 
   /**
@@ -137,6 +149,15 @@ export class PictureScheduler {
    * read the scroll position and so lay the page out once for it and again for what they move.
    */
   reveal(reveal: () => void): () => void {
+    // On a page that has not scrolled yet no scroll handler lays the page out again: shown
+    // now, the picture makes the coming frame. Once it has, a scroll may start any frame.
+    const now = this._platform.now();
+    if (this._lastScroll === null && this._revealing.size === 0) {
+      this._revealedAt = now;
+      this._viewsChangedAt = now;
+      reveal();
+      return () => undefined;
+    }
     this._revealing.add(reveal);
     this._cancelRevealFrame ??= this._platform.frame(this._revealAll);
     return () => {
@@ -162,8 +183,7 @@ export class PictureScheduler {
   private readonly _revealAll = (now: number): void => {
     this._cancelRevealFrame = null;
     if (this._revealing.size === 0) return;
-    const changed = this._viewsChanged;
-    this._viewsChanged = false;
+    const changed = now - this._viewsChangedAt < FRAME_MS;
     if (this._scrolling(now) && !changed && now - this._revealedAt < SCROLL_REVEAL_INTERVAL_MS) {
       this._cancelRevealFrame = this._platform.frame(this._revealAll);
       return;
@@ -214,9 +234,11 @@ export class PictureScheduler {
     const compare = this._platform.compare;
     const inView: Request[] = [];
     const beyond: Request[] = [];
+    const unknown: Request[] = [];
     for (const request of this._waiting) {
       if (request.inView === true) inView.push(request);
       else if (request.inView === false) beyond.push(request);
+      else unknown.push(request);
     }
     inView.sort((a, b) => compare(a.element, b.element));
     // In view: all at once, in reading order, which is the order the browser serves them in.
@@ -235,7 +257,22 @@ export class PictureScheduler {
       if (aAfter !== bAfter) return aAfter ? -1 : 1;
       return aAfter ? compare(a.element, b.element) : compare(b.element, a.element);
     });
+    // Not reported yet on a page that has not scrolled: its first screen, drawn from the top,
+    // and what follows it. They start in reading order while the host has room, ahead of the
+    // views beyond the view; those not in view make room once reported. Elsewhere a view may
+    // be drawn above the view, and waits for its report.
+    if (this._lastScroll === null) {
+      unknown.sort((a, b) => compare(a.element, b.element));
+      for (const request of unknown) {
+        if (this._runningFor(request.host).all < LOADS_PER_HOST) this._start(request);
+      }
+    }
+    // A host with views waiting for their first report may be needed in view: its views
+    // beyond the view wait the frame until that report.
+    const unreported = new Set<string>();
+    for (const request of unknown) if (this._waiting.has(request)) unreported.add(request.host);
     for (const request of beyond) {
+      if (unreported.has(request.host)) continue;
       const { inView: forView, all } = this._runningFor(request.host);
       if (forView === 0 || all < LOADS_PER_HOST) this._start(request);
     }
@@ -314,6 +351,15 @@ export function browserSchedulerPlatform(): PictureSchedulerPlatform {
     after: (ms, callback) => {
       const timer = setTimeout(callback, ms);
       return () => clearTimeout(timer);
+    },
+    soon: (callback) => {
+      let cancelled = false;
+      queueMicrotask(() => {
+        if (!cancelled) callback();
+      });
+      return () => {
+        cancelled = true;
+      };
     },
     frame: (callback) => {
       const id = requestAnimationFrame(callback);

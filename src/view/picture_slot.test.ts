@@ -98,6 +98,8 @@ describe('PictureSlot', () => {
   it('a picture loaded but not yet revealed when the slot moves on is handed back, never shown', async () => {
     slot.show(URL_A);
     await settle();
+    // While the page scrolls, a reveal waits for a frame.
+    platform.scroll(document.body, 0);
     loader.loads[0]?.answer(fakeLoadedImage(URL_A));
     // The answer's callbacks have run; its reveal waits for the next frame.
     await vi.advanceTimersByTimeAsync(0);
