@@ -1,3 +1,4 @@
+import { bmpOf } from '../../src/platform/image_encoder';
 import type { EnginePage } from '../support/engine_page';
 import { expect, test } from '../support/engine_test';
 import { uploadedImage } from '../support/module_page';
@@ -65,4 +66,42 @@ test('a picture is decoded at its box’s width, kept on disk no bigger than its
   await expect.poll(() => shownThumbnail(modulePage)).toEqual(shown);
   expect(pictures.requests(path)).toBe(1);
   expect(await modulePage.errors()).toEqual([]);
+});
+
+test('the uncompressed copy that a shrunk picture reaches the screen in shows its own pixels', async ({
+  modulePage,
+}) => {
+  // 3 × 2 opaque pixels, each its own colour, so that a swapped channel or a flipped row shows.
+  const width = 3;
+  const height = 2;
+  const rgba = [
+    [255, 0, 0],
+    [0, 255, 0],
+    [0, 0, 255],
+    [255, 255, 0],
+    [0, 255, 255],
+    [17, 34, 51],
+  ].flatMap((rgb) => [...rgb, 255]);
+  const bmp = bmpOf(new Uint8ClampedArray(rgba), width, height);
+  expect(bmpOf(new Uint8ClampedArray([0, 0, 0, 254]), 1, 1)).toBeNull();
+  const bytes = [...new Uint8Array(await (bmp as Blob).arrayBuffer())];
+  await modulePage.open();
+  const drawn = await modulePage.evaluate(
+    async ({ bytes, width, height }) => {
+      const image = new Image();
+      image.src = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/bmp' }));
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.drawImage(image, 0, 0);
+      return {
+        size: [image.naturalWidth, image.naturalHeight],
+        pixels: [...context.getImageData(0, 0, width, height).data],
+      };
+    },
+    { bytes, width, height },
+  );
+  expect(drawn).toEqual({ size: [width, height], pixels: rgba });
 });

@@ -48,9 +48,8 @@ export class PictureEncoder {
   /**
    * `bitmap` drawn at `width` × `height`, uncompressed: written in a fraction of the time of
    * `encode` and decoded as fast, so a picture reaches the screen without waiting for the
-   * encoding of its disk copy. Null where there is no worker canvas, for a picture with no
-   * visible pixel, which the engine would read as opaque, and for one of more bytes than
-   * `UNCOMPRESSED_MAX_BYTES`.
+   * encoding of its disk copy. Null where there is no worker canvas, for a picture that is not
+   * wholly opaque, and for one of more bytes than `UNCOMPRESSED_MAX_BYTES`.
    */
   uncompressed(bitmap: ImageBitmap, width: number, height: number): Blob | null {
     if (width * height * 4 > UNCOMPRESSED_MAX_BYTES) return null;
@@ -62,47 +61,47 @@ export class PictureEncoder {
   }
 }
 
-/** The file header and the version 4 info header, which carries the alpha mask. */
-const BMP_HEADER_BYTES = 14 + 108;
-/** Info header's colour space tag 'sRGB', which canvas pixels are in. */
-const BMP_SRGB = 0x73524742;
+/** The file header and the plainest info header, which every BMP decoder reads. */
+const BMP_HEADER_BYTES = 14 + 40;
 
 /**
- * A top-down 32-bit BMP of RGBA pixels, with masks that read them in their own byte order so
- * they are copied as they are; null when every pixel is transparent.
+ * A bottom-up 32-bit BMP (blue, green, red, unused) of RGBA pixels, the form that every engine
+ * decodes alike; null for a picture with any pixel not fully opaque, whose alpha that form
+ * cannot carry (an alpha mask is read by some decoders and not by others).
  */
 export function bmpOf(pixels: Uint8ClampedArray, width: number, height: number): Blob | null {
-  if (!anyVisible(pixels)) return null;
+  if (!allOpaque(pixels)) return null;
   const buffer = new ArrayBuffer(BMP_HEADER_BYTES + pixels.length);
   const header = new DataView(buffer, 0, BMP_HEADER_BYTES);
   header.setUint16(0, 0x4d42, true); // 'BM'
   header.setUint32(2, buffer.byteLength, true);
   header.setUint32(10, BMP_HEADER_BYTES, true);
-  header.setUint32(14, 108, true);
+  header.setUint32(14, 40, true);
   header.setInt32(18, width, true);
-  header.setInt32(22, -height, true);
+  header.setInt32(22, height, true);
   header.setUint16(26, 1, true);
   header.setUint16(28, 32, true);
-  header.setUint32(30, 3, true); // bit fields
   header.setUint32(34, pixels.length, true);
-  header.setUint32(54, 0x000000ff, true);
-  header.setUint32(58, 0x0000ff00, true);
-  header.setUint32(62, 0x00ff0000, true);
-  header.setUint32(66, 0xff000000, true);
-  header.setUint32(70, BMP_SRGB, true);
-  new Uint8Array(buffer, BMP_HEADER_BYTES).set(pixels);
+  const out = new Uint8Array(buffer, BMP_HEADER_BYTES);
+  const rowBytes = width * 4;
+  for (let row = 0; row < height; row++) {
+    // Rows run from the bottom up; 32-bit rows need no padding.
+    let from = (height - 1 - row) * rowBytes;
+    const end = from + rowBytes;
+    for (let to = row * rowBytes; from < end; from += 4, to += 4) {
+      out[to] = pixels[from + 2] ?? 0;
+      out[to + 1] = pixels[from + 1] ?? 0;
+      out[to + 2] = pixels[from] ?? 0;
+    }
+  }
   return new Blob([buffer], { type: 'image/bmp' });
 }
 
-function anyVisible(pixels: Uint8ClampedArray): boolean {
-  for (let alpha = 3; alpha < pixels.length; alpha += 4) if (pixels[alpha] !== 0) return true;
-  return false;
+function allOpaque(pixels: Uint8ClampedArray): boolean {
+  for (let alpha = 3; alpha < pixels.length; alpha += 4) if (pixels[alpha] !== 255) return false;
+  return true;
 }
 
 function isOpaque(context: OffscreenCanvasRenderingContext2D, width: number, height: number) {
-  const { data } = context.getImageData(0, 0, width, height);
-  for (let alpha = 3; alpha < data.length; alpha += 4) {
-    if (data[alpha] !== 255) return false;
-  }
-  return true;
+  return allOpaque(context.getImageData(0, 0, width, height).data);
 }
