@@ -39,7 +39,8 @@ import { modulePages } from './module_pages.mjs';
 import { startBenchServer } from './server.mjs';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const APP_DIR = path.join(ROOT, 'dist-bench-app');
+// Its own build: a trace beside a running bench must not replace the module that the bench serves.
+const APP_DIR = path.join(ROOT, 'dist-trace-app');
 const { values: argv } = parseArgs({
   options: {
     what: { type: 'string', default: 'firstRow' },
