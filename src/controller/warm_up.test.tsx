@@ -163,8 +163,9 @@ describe('the warm-up of the first search', () => {
     ]);
     expect(result.tabs[0]?.images.length).toBe(150);
     expect(result.tabs[0]?.entity).not.toBeNull();
-    // The member sets that real answers mix: one without a page among them.
-    expect(result.tabs[1]?.images.some((image) => image.pageUrl === null)).toBe(true);
+    // The member sets that real answers mix in one tab, one set throughout in the other.
+    expect(result.tabs[0]?.images.some((image) => image.pageUrl === null)).toBe(true);
+    expect(result.tabs[1]?.images.every((image) => image.pageUrl !== null)).toBe(true);
   });
 
   // Tasks: 1 before the off-page draw, 2 its drop, 3, 4, 5 and 6 before each read.

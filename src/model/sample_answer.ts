@@ -9,25 +9,27 @@ import { SearchText } from './search_text';
 
 /**
  * An answer's body shaped like the backend's: a list tab with an entity and a grid tab, each
- * with `imagesPerTab` images of the member sets that real answers mix (some leave out the
- * page or the host name), and a few text results.
+ * with `imagesPerTab` images, and a few text results. The list's images mix the member sets
+ * that real answers mix (some leave out the page); the grid's all have the same members, as
+ * most answers' do, whose images the decoder packs as rows of one shape: so the warm-up runs
+ * both ways of packing and reading them.
  */
 export function sampleAnswer(imagesPerTab: number): string {
-  const images: string[] = [];
+  const mixed: string[] = [];
+  const uniform: string[] = [];
   for (let i = 0; i < imagesPerTab; i++) {
     const image = `"image_url":"https://images.invalid/${i}.png","width":${640 + i},"height":480`;
-    images.push(
-      i % 7 === 3
-        ? `{"title":"Picture ${i}","host_name":"images.invalid",${image}}`
-        : `{"title":"Picture ${i}","page_url":"https://pages.invalid/${i}","host_name":"images.invalid",${image}}`,
+    const whole = `{"title":"Picture ${i}","page_url":"https://pages.invalid/${i}","host_name":"images.invalid",${image}}`;
+    uniform.push(whole);
+    mixed.push(
+      i % 7 === 3 ? `{"title":"Picture ${i}","host_name":"images.invalid",${image}}` : whole,
     );
   }
-  const list = images.join(',');
   const entity =
     '{"title":"Sample","image_url":"https://images.invalid/e.png","url":"https://pages.invalid/e"}';
   return (
-    `{"tabs":[{"type":"same_results","entity":${entity},"images":[${list}]},` +
-    `{"type":"similar_results","images":[${list}]}],` +
+    `{"tabs":[{"type":"same_results","entity":${entity},"images":[${mixed.join(',')}]},` +
+    `{"type":"similar_results","images":[${uniform.join(',')}]}],` +
     '"text_results":[{"title":"Sample","url":"https://pages.invalid/t"},{"title":"Text"}]}'
   );
 }
