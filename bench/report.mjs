@@ -97,6 +97,16 @@ function ratioOf(value, limit) {
 }
 
 /**
+ * A run's ratio as a ceiling judges it: a count of none beside a limit of none meets every
+ * ceiling of a multiple of the limit (0 ≤ 0.8 × 0), though it shows as 1×.
+ * @param {number} value
+ * @param {number} limit
+ */
+function ceilingRatioOf(value, limit) {
+  return value === 0 && limit === 0 ? 0 : ratioOf(value, limit);
+}
+
+/**
  * The ratio is taken run by run, so that each value meets the limit measured beside it.
  * @param {Figure} figure
  * @param {boolean} judge
@@ -107,7 +117,11 @@ function summarise(figure, judge) {
   const ratios = figure.limits.map((limit, i) => ratioOf(figure.values[i] ?? 0, limit));
   const ratio = ratios.length > 0 ? summary(ratios) : null;
   const budget = judge ? figure.budget : null;
-  const judged = budget === null ? null : budget.of === 'ratio' ? ratio : value;
+  const judgedRatio =
+    budget === null || budget.atLeast || ratios.length === 0
+      ? ratio
+      : summary(figure.limits.map((limit, i) => ceilingRatioOf(figure.values[i] ?? 0, limit)));
+  const judged = budget === null ? null : budget.of === 'ratio' ? judgedRatio : value;
   const pass =
     budget === null || judged === null
       ? null
