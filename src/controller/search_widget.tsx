@@ -17,10 +17,12 @@ import { type NavigationContext, useNavigationContext } from '../view/navigator'
 import { NoImagesFoundWidget } from '../view/no_images_found_widget';
 import { easeOut, PageController } from '../view/page_controller';
 import type { PageSize } from '../view/page_size';
+import { PictureScheduler } from '../view/picture_scheduler';
 import { ProgressIndicator } from '../view/progress_indicator';
 import { installInkRipple } from '../view/ripple';
 import { pageId, TabBar, tabId } from '../view/tab_bar';
 import { useThemeChanges } from '../view/theme_changes';
+import { drawPagesBesideLater, type PagesBesidePlatform } from './pages_beside';
 import { SearchTabWidget, type SearchTabWidgetState } from './search_tab_widget';
 import './search_widget.css';
 
@@ -68,6 +70,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   /** Takes this view's hold on the document's ink ripple back. */
   private _removeInkRipple: (() => void) | null = null;
   private _discarded = false;
+  private _stopPagesBeside: (() => void) | null = null;
   private readonly _id = `search-${nextViewId++}`;
 
   constructor(props: SearchWidgetProps) {
@@ -123,6 +126,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
     // Nobody will see the answer: stop downloading it.
     this._discarded = true;
     this._search?.abort();
+    this._stopPagesBeside?.();
     this._pageController.attach(null);
   }
 
@@ -162,9 +166,10 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
         _selectedTab: 0,
         _allPagesDrawn: tabs.length < 2,
       });
-      // The shown page first; the others once its rows are painted (they come a frame after
-      // its tab bar), so that neither the answer's task nor that frame waits for them.
-      if (tabs.length >= 2) afterFrames(3, this._drawAllPages);
+      // The shown page first; the others once its rows and their pictures are painted.
+      this._stopPagesBeside?.();
+      this._stopPagesBeside =
+        tabs.length >= 2 ? drawPagesBesideLater(browserPagesBeside(), this._drawAllPages) : null;
     } catch (error) {
       // A discarded view's search ends quietly.
       if (this._discarded || error instanceof RequestAbortedError) return;
@@ -302,10 +307,19 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   }
 }
 
-/** Runs `action` in a task of its own after `frames` frames. */
-function afterFrames(frames: number, action: () => void): void {
-  if (frames === 0) setTimeout(action);
-  else requestAnimationFrame(() => afterFrames(frames - 1, action));
+/** The pages beside wait on the page's frames, timers and the pictures' scheduler. */
+function browserPagesBeside(): PagesBesidePlatform {
+  return {
+    frame: (callback) => {
+      const id = requestAnimationFrame(callback);
+      return () => cancelAnimationFrame(id);
+    },
+    after: (ms, callback) => {
+      const timer = setTimeout(callback, ms);
+      return () => clearTimeout(timer);
+    },
+    whenScreenLoaded: (callback) => PictureScheduler.instance.whenScreenLoaded(callback),
+  };
 }
 
 interface ErrorViewProps {

@@ -228,3 +228,47 @@ describe('PictureScheduler lifecycle', () => {
     expect(started[0]?.aborted).toBe(false);
   });
 });
+
+describe('PictureScheduler: the screen loaded', () => {
+  it('reports once the views in view and those not reported yet are done, not waiting for views beyond', async () => {
+    const loaded = vi.fn();
+    view('in-0', true);
+    view('in-1', true);
+    view('beyond', false);
+    const unreported = view('unreported', true);
+    platform.setInView(unreported.element, null);
+    scheduler.whenScreenLoaded(loaded);
+    await settle();
+    started.find((load) => load.name === 'in-0')?.done();
+    started.find((load) => load.name === 'in-1')?.done();
+    await settle();
+    // The view not reported yet may be on screen.
+    expect(loaded).not.toHaveBeenCalled();
+    platform.setInView(unreported.element, false);
+    expect(loaded).not.toHaveBeenCalled(); // in a task of its own
+    await settle();
+    expect(loaded).toHaveBeenCalledOnce();
+    expect(started.find((load) => load.name === 'beyond')?.aborted).toBe(false);
+  });
+
+  it('counts a cancelled view as done, reports at once with nothing on screen, and cancels', async () => {
+    const loaded = vi.fn();
+    const only = view('in-0', true);
+    scheduler.whenScreenLoaded(loaded);
+    await settle();
+    only.ticket.cancel();
+    await settle();
+    expect(loaded).toHaveBeenCalledOnce();
+    const again = vi.fn();
+    scheduler.whenScreenLoaded(again);
+    await settle();
+    expect(again).toHaveBeenCalledOnce();
+    const cancelled = vi.fn();
+    view('in-1', true);
+    const cancel = scheduler.whenScreenLoaded(cancelled);
+    cancel();
+    started.at(-1)?.done();
+    await settle();
+    expect(cancelled).not.toHaveBeenCalled();
+  });
+});

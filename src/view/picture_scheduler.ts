@@ -90,6 +90,10 @@ export class PictureScheduler {
   /** The latest view reported in view: views beyond the view are ordered from it. */
   private _anchor: Element | null = null;
 
+  /** Waiting for the pictures on screen to be in; see `whenScreenLoaded`. */
+  private readonly _screenListeners = new Set<() => void>();
+  private _cancelScreenCheck: (() => void) | null = null;
+
   constructor(private readonly _platform: PictureSchedulerPlatform) {
     this._watchScrolls();
   }
@@ -119,6 +123,7 @@ export class PictureScheduler {
       if (inView && request.abort !== null) request.startedInView = true;
       if (!inView && request.abort !== null && request.startedInView) this._stop(request);
       this._schedulePump();
+      if (!inView) this._checkScreen();
     });
     // The first screen's views need not wait a frame for their first report: asked for once
     // the draw is done, their loads start ahead of the frame that shows them.
@@ -133,8 +138,41 @@ export class PictureScheduler {
         if (request.abort !== null) this._stop(request);
         // Stopping puts it back in the queue.
         this._waiting.delete(request);
+        this._checkScreen();
       },
     };
+  }
+
+  /**
+   * Calls `callback` in a task of its own once no view that is in view, or not yet reported,
+   * waits for its picture or loads it: what the screen shows has its pictures, or has given up
+   * on them. Gives the cancel.
+   */
+  whenScreenLoaded(callback: () => void): () => void {
+    this._screenListeners.add(callback);
+    this._checkScreen();
+    return () => {
+      this._screenListeners.delete(callback);
+    };
+  }
+
+  private _screenLoading(): boolean {
+    for (const request of this._waiting) if (request.inView !== false) return true;
+    for (const request of this._running) if (request.inView !== false) return true;
+    return false;
+  }
+
+  private _checkScreen(): void {
+    if (this._screenListeners.size === 0 || this._cancelScreenCheck !== null) return;
+    if (this._screenLoading()) return;
+    // After the task that ended the last load, whose picture it puts in.
+    this._cancelScreenCheck = this._platform.after(0, () => {
+      this._cancelScreenCheck = null;
+      if (this._screenLoading()) return;
+      const listeners = [...this._screenListeners];
+      this._screenListeners.clear();
+      for (const listener of listeners) listener();
+    });
   }
 
   /** Notes that a view shows another picture now, so this frame lays the page out anyway. */
@@ -178,6 +216,8 @@ export class PictureScheduler {
     this._cancelCalmCheck = null;
     this._cancelRevealFrame?.();
     this._cancelRevealFrame = null;
+    this._cancelScreenCheck?.();
+    this._cancelScreenCheck = null;
   }
 
   private readonly _revealAll = (now: number): void => {
@@ -322,6 +362,7 @@ export class PictureScheduler {
       this._running.delete(request);
       request.stopWatching();
       this._schedulePump();
+      this._checkScreen();
     });
   }
 
