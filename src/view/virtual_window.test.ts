@@ -108,16 +108,23 @@ describe('VirtualWindow grid rows', () => {
     pageSize: { width: 360, height: 640 },
   };
 
-  /** The first row drawn at each offset of a scroll down in steps of `by` px. */
-  function firstRowsScrolling(scripted: boolean, by: number): number[] {
+  /** A window of `settings` attached to a scroller in the page, with the changes it reported. */
+  function attachedWindow() {
     const element = document.createElement('div');
     const header = document.createElement('div');
     element.append(header);
     document.body.replaceChildren(element);
-    const window = new VirtualWindow(() => undefined);
+    const changes: string[] = [];
+    const window = new VirtualWindow((change) => changes.push(change));
     window.configure(settings);
     const detach = window.attach(element, header);
     window.update();
+    return { element, changes, window, detach };
+  }
+
+  /** The first row drawn at each offset of a scroll down in steps of `by` px. */
+  function firstRowsScrolling(scripted: boolean, by: number): number[] {
+    const { element, window, detach } = attachedWindow();
     window.setScripted(scripted);
     const firsts: number[] = [];
     for (let offset = 0; offset < 40 * 257; offset += by) {
@@ -141,15 +148,7 @@ describe('VirtualWindow grid rows', () => {
   });
 
   it('off screen, leaves the rows beyond the view unseen, except the one kept for the focus', () => {
-    const element = document.createElement('div');
-    const header = document.createElement('div');
-    element.append(header);
-    document.body.replaceChildren(element);
-    const changes: string[] = [];
-    const window = new VirtualWindow((change) => changes.push(change));
-    window.configure(settings);
-    const detach = window.attach(element, header);
-    window.update();
+    const { changes, window, detach } = attachedWindow();
     const unseen = () => window.rows.filter((row) => row.unseen).map((row) => row.index);
     expect(unseen()).toEqual([]);
     changes.length = 0;
@@ -166,15 +165,7 @@ describe('VirtualWindow grid rows', () => {
   });
 
   it('keeps the focused row drawn far away, and redraws only when that changes the rows', () => {
-    const element = document.createElement('div');
-    const header = document.createElement('div');
-    element.append(header);
-    document.body.replaceChildren(element);
-    const changes: string[] = [];
-    const window = new VirtualWindow((change) => changes.push(change));
-    window.configure(settings);
-    const detach = window.attach(element, header);
-    window.update();
+    const { element, changes, window, detach } = attachedWindow();
     const drawn = () => window.rows.map((row) => row.index);
     const scrollTo = (offset: number) => {
       element.scrollTop = offset;
