@@ -5,7 +5,7 @@ import { InProcessJSONWorker } from '../test_support/in_process_json_worker';
 import { JSONReadingError } from '../util/json_converter';
 import { type PackedJSON, PackedJSONError, type UnpackOptions, unpackJSON } from './json_codec';
 import { BodyTextError, JSONSyntaxError } from './json_decoder';
-import { type JSONFetchSpec, JSONWorkerClient, JSONWorkerError } from './json_worker_client';
+import { type JSONFetchOrder, JSONWorkerClient, JSONWorkerError } from './json_worker_client';
 import {
   type JSONWorkerMessage,
   type JSONWorkerRequest,
@@ -278,13 +278,13 @@ describe('JSONWorkerClient, a fetch that the worker sends', () => {
       workers.push(worker);
       return worker as unknown as Worker;
     });
-    const spec: JSONFetchSpec = {
+    const order: JSONFetchOrder = {
       url: 'http://127.0.0.1:9/search',
       init: { method: 'GET', headers: { version: '2' }, body: null },
       referrer: 'about:client',
       timeout: 60_000,
     };
-    return { client, workers, answers, spec };
+    return { client, workers, answers, order };
   }
 
   it('is ready once its worker says so, and not after that worker failed', async () => {
@@ -299,8 +299,8 @@ describe('JSONWorkerClient, a fetch that the worker sends', () => {
   });
 
   it('fails its fetches under way when the worker fails, with the worker error', async () => {
-    const { client, workers, spec } = clientWithHeldFetches();
-    const fetched = client.fetchJSON(spec, unpackJSON);
+    const { client, workers, order } = clientWithHeldFetches();
+    const fetched = client.fetchJSON(order, unpackJSON);
     await vi.waitFor(() => expect(workers[0]?.received).toHaveLength(1));
     const failed = Object.assign(new Event('error', { cancelable: true }), { message: 'gone' });
     workers[0]?.dispatchEvent(failed);
@@ -308,8 +308,8 @@ describe('JSONWorkerClient, a fetch that the worker sends', () => {
   });
 
   it('keeps a worker with a fetch under way when a decode it holds is dropped', async () => {
-    const { client, workers, answers, spec } = clientWithHeldFetches();
-    const fetched = client.fetchJSON(spec, unpackJSON);
+    const { client, workers, answers, order } = clientWithHeldFetches();
+    const fetched = client.fetchJSON(order, unpackJSON);
     await vi.waitFor(() => expect(answers).toHaveLength(1));
     const controller = new AbortController();
     const dropped = client.decode(bodyOf('"big"'), 'utf-8', { signal: controller.signal });
@@ -326,8 +326,8 @@ describe('JSONWorkerClient, a fetch that the worker sends', () => {
   });
 
   it('re-makes the decoder errors of a body that did not decode, with its status', async () => {
-    const { client, answers, spec } = clientWithHeldFetches();
-    const fetched = client.fetchJSON(spec, unpackJSON);
+    const { client, answers, order } = clientWithHeldFetches();
+    const fetched = client.fetchJSON(order, unpackJSON);
     await vi.waitFor(() => expect(answers).toHaveLength(1));
     answers[0]?.(
       new Response('{"tabs":', { status: 503, headers: { 'Content-Type': 'application/json' } }),

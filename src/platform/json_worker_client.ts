@@ -37,7 +37,7 @@ export class JSONFetchError extends Error {
 }
 
 /** What the worker sends for a fetch: the URL, what `fetch` is given, and the time left. */
-export type JSONFetchSpec = Omit<JSONFetchRequest, 'kind' | 'id'>;
+export type JSONFetchOrder = Omit<JSONFetchRequest, 'kind' | 'id'>;
 
 /**
  * A fetched body: null when it is not read (429), the decoder's error when it did not decode.
@@ -195,7 +195,7 @@ export class JSONWorkerClient {
    * value being rebuilt here) and rejects with the signal's reason.
    */
   fetchJSON<T>(
-    request: JSONFetchSpec,
+    request: JSONFetchOrder,
     read: PackedValueReader<T>,
     options: DecodeOptions = {},
   ): Promise<FetchedJSON<T>> {

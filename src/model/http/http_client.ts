@@ -4,7 +4,7 @@ import {
   createJSONWorker,
   type FetchedJSON,
   JSONFetchError,
-  type JSONFetchSpec,
+  type JSONFetchOrder,
   JSONWorkerClient,
   JSONWorkerError,
 } from '../../platform/json_worker_client';
@@ -80,7 +80,7 @@ export interface RemoteJSONFetcher {
   /** Whether a request handed over now goes out at once; else the UI thread sends it. */
   readonly ready: boolean;
   fetchJSON<T>(
-    request: JSONFetchSpec,
+    request: JSONFetchOrder,
     read: PackedValueReader<T>,
     options?: { signal?: AbortSignal },
   ): Promise<FetchedJSON<T>>;
