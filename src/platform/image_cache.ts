@@ -81,13 +81,13 @@ export class MemoryImageCache<V> {
   }
 }
 
-/** The part of Cache Storage that the disk cache uses. */
 /** A blob made only when it is to be stored; `drop` lets go of what would make it. */
 export interface LaterBlob {
   encode(): Promise<Blob>;
   drop(): void;
 }
 
+/** The part of Cache Storage that the disk cache uses. */
 export type ImageCacheBucket = Pick<Cache, 'match' | 'put' | 'keys' | 'delete'>;
 export interface ImageCacheStorage {
   open(name: string): Promise<ImageCacheBucket>;

@@ -17,6 +17,7 @@ import {
   type ImageLoaderOptions,
   ImageLoadTimeoutError,
 } from './image_loader';
+import { MAX_HELD_FOR_ENCODING } from './picture_fetcher';
 
 const cors = 'https://cors.test';
 const plain = 'https://plain.test';
@@ -301,6 +302,28 @@ describe('ImageLoader where the engine writes uncompressed copies', () => {
       (await bucket.keys()).map(async (request) => (await bucket.match(request))?.blob()),
     );
     expect(types.map((blob) => blob?.type)).not.toContain('image/bmp');
+  });
+
+  it(`holds the pixels of at most ${MAX_HELD_FOR_ENCODING} pictures for later encodings; the rest are encoded at once`, async () => {
+    const { loader, server, calls } = setUp();
+    server.uncompressed = true;
+    const slow = `${cors}/slow.png`;
+    server.stalled = new Set([slow]);
+    const stop = new AbortController();
+    const stalled = loader.load(slow, 220, stop.signal).catch(() => undefined);
+    const count = MAX_HELD_FOR_ENCODING + 3;
+    for (let i = 0; i < count; i++) {
+      const url = `${cors}/many-${i}.png`;
+      server.pictures.set(url, fakePicture(600, 400));
+      await loader.load(url, 220);
+    }
+    // The stalled fetch keeps the later encodings waiting: only those past the limit ran.
+    expect(calls.encoded).toHaveLength(3);
+    expect(calls.bitmaps.filter((bitmap) => !bitmap.closed)).toHaveLength(MAX_HELD_FOR_ENCODING);
+    stop.abort();
+    await stalled;
+    await vi.waitFor(() => expect(calls.encoded).toHaveLength(count));
+    expect(calls.bitmaps.every((bitmap) => bitmap.closed)).toBe(true);
   });
 
   it('encodes nothing where there is no disk, and lets go of the pixels', async () => {

@@ -104,6 +104,8 @@ export class PictureFetcher implements PictureSource {
   private readonly _disk: DiskImageCache;
   private readonly _decodes: DecodeSlots;
   private readonly _fetching = new FetchesUnderWay();
+  /** Decoded pictures held until their disk copies are encoded. */
+  private _heldForEncoding = 0;
 
   constructor(
     private readonly _platform: PictureFetcherPlatform,
@@ -250,10 +252,14 @@ export class PictureFetcher implements PictureSource {
     // An engine that ignores the resize options gives the whole picture: the encoders scale it.
     const height = Math.max(1, Math.round((bitmap.height * width) / bitmap.width));
     let quick: Blob | null = null;
-    try {
-      quick = this._platform.uncompressed?.(bitmap, width, height) ?? null;
-    } catch {
-      // The compressed copy serves the screen too.
+    // Past a few held, pictures are encoded at once as before: the disk's queue then holds
+    // encoded copies, not pixels, however many pictures a long scroll brings.
+    if (this._heldForEncoding < MAX_HELD_FOR_ENCODING) {
+      try {
+        quick = this._platform.uncompressed?.(bitmap, width, height) ?? null;
+      } catch {
+        // The compressed copy serves the screen too.
+      }
     }
     if (quick === null) {
       try {
@@ -267,9 +273,14 @@ export class PictureFetcher implements PictureSource {
     const until = this._fetching.now() + ENCODE_QUIET_WAIT_MS;
     const encode = () =>
       this._fetching.quiet(until).then(() => this._platform.encode(bitmap, width, height));
+    this._heldForEncoding++;
+    const release = () => {
+      this._heldForEncoding--;
+      bitmap.close();
+    };
     return {
       picture: quick,
-      stored: new LaterEncoding(encode, () => bitmap.close()),
+      stored: new LaterEncoding(encode, release),
       uncompressed: { width, height },
     };
   }
@@ -300,6 +311,9 @@ export class LaterEncoding implements LaterBlob {
     this._release();
   }
 }
+
+/** Decoded pictures held at most for their disk copies' later encoding (a screenful of rows). */
+export const MAX_HELD_FOR_ENCODING = 12;
 
 /** How long after its picture was shrunk a disk copy's encoding waits at most for the fetches under way to end. */
 export const ENCODE_QUIET_WAIT_MS = 1000;
