@@ -4,6 +4,7 @@ import { decodeBodyText } from '../platform/json_body_text';
 import { type PackedValueReader, packJSON } from '../platform/json_codec';
 import type { BodyCharset } from '../platform/json_decoder';
 import { decodeJSON } from '../platform/json_decoder';
+import { postedCopy } from './posted_copy';
 
 /**
  * Decodes bodies as the JSON worker does, but on the calling thread: the test environments
@@ -26,7 +27,7 @@ export function packingJSONDecoder() {
     read: PackedValueReader<T>,
     options?: { signal?: AbortSignal },
   ): Promise<T> =>
-    read(structuredClone(packJSON(await direct.decode(body, charset))), {
+    read(postedCopy(packJSON(await direct.decode(body, charset))), {
       signal: options?.signal,
     });
   // A spy too; its type keeps the reader's record type.

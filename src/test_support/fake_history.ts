@@ -1,3 +1,5 @@
+import { postedCopy } from './posted_copy';
+
 /**
  * A session history as a browser keeps it, to stand in for `history` in tests. Pushes are
  * synchronous; a traversal (the user's back, or the page's `go`) only lands when the test says,
@@ -31,12 +33,12 @@ export class FakeHistory {
 
   pushState(state: unknown, _title: string, _url?: string | URL | null): void {
     this._states.splice(this._index + 1);
-    this._states.push(structuredClone(state));
+    this._states.push(postedCopy(state));
     this._index += 1;
   }
 
   replaceState(state: unknown, _title: string, _url?: string | URL | null): void {
-    this._states[this._index] = structuredClone(state);
+    this._states[this._index] = postedCopy(state);
   }
 
   go(delta = 0): void {

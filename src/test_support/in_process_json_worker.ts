@@ -1,4 +1,5 @@
 import { type JSONWorkerInbound, jsonWorkerHandler } from '../platform/json_worker_protocol';
+import { postedCopy } from './posted_copy';
 
 /**
  * The JSON worker's own handler run on the calling thread, behind structured cloning and a
@@ -25,7 +26,7 @@ export class InProcessJSONWorker extends EventTarget {
       return fetch(new Request(url, { method, headers, body, signal: ended.signal }));
     };
     this._handle = jsonWorkerHandler((message, transfer) => {
-      const data = structuredClone(message, { transfer });
+      const data = postedCopy(message, transfer);
       setTimeout(() => {
         if (!this.terminated) this.dispatchEvent(new MessageEvent('message', { data }));
       });
@@ -33,7 +34,7 @@ export class InProcessJSONWorker extends EventTarget {
   }
 
   postMessage(message: JSONWorkerInbound, transfer: Transferable[] = []): void {
-    const request = structuredClone(message, { transfer });
+    const request = postedCopy(message, transfer);
     this.received.push(request);
     setTimeout(() => {
       if (!this.terminated) this._handle(request);
