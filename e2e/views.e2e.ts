@@ -177,6 +177,41 @@ test.describe('list and grid view', () => {
       expect(await drawnIndexes(page)).toEqual([]);
     });
 
+    test(`${fixture}: the rows of a scroll stand in the page in their order once it ends`, async ({
+      page,
+    }) => {
+      await open(page, { fixture, count: 10_000 });
+      await expect(page.locator('[data-index="0"]')).toBeVisible();
+      // A step in each frame, as a fling moves: its draws come while the scroll is under way.
+      await scroller(page).evaluate(
+        (element) =>
+          new Promise<void>((done) => {
+            let steps = 0;
+            const step = () => {
+              element.scrollTop += 150;
+              if (++steps < 30) requestAnimationFrame(step);
+              else done();
+            };
+            requestAnimationFrame(step);
+          }),
+      );
+      const inOrder = async () => {
+        const drawn = await drawnIndexes(page);
+        return (
+          drawn.length > 0 &&
+          drawn.every((index, i) => i === 0 || index === (drawn[i - 1] ?? 0) + 1)
+        );
+      };
+      await expect.poll(inOrder).toBe(true);
+      expect(Math.min(...(await drawnIndexes(page)))).toBeGreaterThan(0);
+      const texts = await page
+        .locator('[data-index]')
+        .evaluateAll((nodes) =>
+          nodes.map((node) => [node.getAttribute('data-index'), node.textContent]),
+        );
+      for (const [index, text] of texts) expect(text).toBe(index);
+    });
+
     test(`${fixture}: of 10,000 items only the visible window is in the page`, async ({ page }) => {
       await open(page, { fixture, count: 10_000 });
       await expect(page.locator('[data-index="0"]')).toBeVisible();

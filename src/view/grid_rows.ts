@@ -1,4 +1,4 @@
-import { RowPool } from './row_pool';
+import { type RowPlacing, RowPool } from './row_pool';
 import { UNSEEN_CLASS, type WindowRow } from './virtual_window';
 
 /**
@@ -127,7 +127,7 @@ export class GridRows<T> {
   /**
    * Draws `rows` (in order, as the window gives them) of `data` in `columns` columns; `held`
    * are rows that must not pass to another grid row. `redraw` rewrites cells whose item is
-   * unchanged too, for a new way of drawing them.
+   * unchanged too, for a new way of drawing them; `placing` as the pool takes it.
    */
   draw(
     rows: readonly WindowRow[],
@@ -135,8 +135,9 @@ export class GridRows<T> {
     data: readonly T[],
     held: ReadonlySet<number>,
     redraw = false,
+    placing: RowPlacing = 'inOrder',
   ): void {
-    this._pool.draw(rows, held, (view, row) => view.show(row, columns, data, redraw));
+    this._pool.draw(rows, held, (view, row) => view.show(row, columns, data, redraw), placing);
   }
 
   /** Empties every row, letting go of what their cells hold. */

@@ -75,6 +75,27 @@ describe('ListRows', () => {
     expect(unpainted()).toEqual([false, false, false, false]);
   });
 
+  it('while a scroll is under way rewrites items where they stand, and puts them in order after it, held ones unmoved', () => {
+    rows.draw(windowRows(0, 4), data, new Set());
+    const insert = vi.spyOn(container, 'insertBefore');
+    // Down by two, then back up by one: items that came take the elements of those that left
+    // where they stand, and only the one made anew goes in.
+    rows.draw(windowRows(2, 6), data, new Set(), false, 'inPlace');
+    rows.draw(windowRows(1, 6), data, new Set(), false, 'inPlace');
+    expect(insert).toHaveBeenCalledTimes(1);
+    expect(shown().map(([index]) => index)).toEqual([1, 5, 6, 2, 3, 4]);
+    for (const [index, text] of shown()) expect(text).toBe(data[Number(index)]);
+    const byIndex = (index: number) => items().find((item) => item.dataset.index === `${index}`);
+    expect(byIndex(5)?.style.transform).toBe('translateY(500px)');
+    // At rest, the items' order again; item 2 holds the focus, and is not moved for it.
+    const focused = byIndex(2);
+    insert.mockClear();
+    rows.draw(windowRows(1, 6), data, new Set([2]));
+    expect(shown().map(([index]) => index)).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(insert.mock.calls.map(([moved]) => moved)).not.toContain(focused);
+    expect(made).toBe(6);
+  });
+
   it('a jump reuses every item without moving any; a held item leaves instead of passing on', () => {
     rows.draw(windowRows(0, 3), data, new Set());
     const [held, ...rest] = items();

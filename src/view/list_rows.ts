@@ -1,5 +1,5 @@
 import type { PooledCell } from './grid_rows';
-import { RowPool } from './row_pool';
+import { type RowPlacing, RowPool } from './row_pool';
 import { UNSEEN_CLASS, type WindowRow } from './virtual_window';
 
 /** Makes the view of a list item that draws into `place`, the list's element for it. */
@@ -58,19 +58,25 @@ export class ListRows<T> {
 
   /**
    * Draws `rows` (in order, as the window gives them) of `data`; `held` are items that must
-   * not pass to another index, `redraw` rewrites unchanged items too. Gives the elements whose
-   * content was written, which are to be measured.
+   * not pass to another index, `redraw` rewrites unchanged items too; `placing` as the pool
+   * takes it. Gives the elements whose content was written, which are to be measured.
    */
   draw(
     rows: readonly WindowRow[],
     data: readonly T[],
     held: ReadonlySet<number>,
     redraw = false,
+    placing: RowPlacing = 'inOrder',
   ): HTMLElement[] {
     const written: HTMLElement[] = [];
-    this._pool.draw(rows, held, (view, row) => {
-      if (view.show(row, data, redraw)) written.push(view.element);
-    });
+    this._pool.draw(
+      rows,
+      held,
+      (view, row) => {
+        if (view.show(row, data, redraw)) written.push(view.element);
+      },
+      placing,
+    );
     return written;
   }
 

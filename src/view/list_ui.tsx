@@ -6,6 +6,7 @@ import { watchOnScreen } from './on_screen';
 import type { PageSize } from './page_size';
 import { prefersReducedMotion } from './reduced_motion';
 import { INK_PRESSED } from './ripple';
+import type { RowPlacing } from './row_pool';
 import { animateScrollTop, browserFrames, easeOutCirc } from './scroll_animation';
 import { VirtualWindow, type WindowChange } from './virtual_window';
 import './views.css';
@@ -115,6 +116,15 @@ function heldRows(element: HTMLElement | null, kind: RowKind): Set<number> {
   return held;
 }
 
+/**
+ * How a draw of `window`'s rows places them: where they stand while a scroll is under way,
+ * unless the focus is in the list, whose next Tab follows the page's order.
+ */
+function rowPlacing(scroller: HTMLElement | null, window: VirtualWindow): RowPlacing {
+  const focusInList = scroller?.contains(document.activeElement) ?? false;
+  return window.scrolling && !focusInList ? 'inPlace' : 'inOrder';
+}
+
 /** The grid row or list item that `target` sits in, inside `scroller`; null for none. */
 function rowOf(scroller: HTMLElement, target: EventTarget | null): number | null {
   if (!(target instanceof Element) || !scroller.contains(target)) return null;
@@ -189,6 +199,7 @@ class GridDrawing<T> {
       props.data,
       heldRows(settings.scroller, GRID_ROW),
       redraw,
+      rowPlacing(settings.scroller, settings.window),
     );
   }
 
@@ -205,6 +216,8 @@ class GridDrawing<T> {
       last.columns,
       last.props.data,
       heldRows(last.scroller, GRID_ROW),
+      false,
+      rowPlacing(last.scroller, last.window),
     );
     return true;
   }
@@ -281,7 +294,8 @@ class ListDrawing<T> {
       for (let pass = 0; pass < MAX_LIST_PASSES; pass++) {
         this._again = false;
         const held = heldRows(last.scroller, LIST_ITEM);
-        const written = rows.draw(last.window.rows, last.props.data, held, rewrite);
+        const placing = rowPlacing(last.scroller, last.window);
+        const written = rows.draw(last.window.rows, last.props.data, held, rewrite, placing);
         rewrite = false;
         last.window.measureRows(written);
         if (!this._again) break;

@@ -54,6 +54,21 @@ describe('the ink ripple, for every element of the class', () => {
     expect(button.classList.contains('ink--released')).toBe(true);
   });
 
+  it('lets go of a press whose pointer leaves after another pointer has lifted', () => {
+    document.body.innerHTML =
+      '<button class="ink"></button><button class="ink"></button><div></div>';
+    const [first, second, outside] = [...document.body.children];
+    const press = (target: Element | undefined, type: string, pointerId: number) =>
+      target?.dispatchEvent(
+        new PointerEvent(type, { bubbles: true, pointerId, relatedTarget: outside ?? null }),
+      );
+    press(first, 'pointerdown', 1);
+    press(second, 'pointerdown', 2);
+    press(first, 'pointerup', 1);
+    press(second, 'pointerout', 2);
+    expect(second?.classList.contains('ink--released')).toBe(true);
+  });
+
   it('stays while the pointer moves between the parts of the element', () => {
     const { button, label } = inkButton();
     pointer(button, 'pointerdown');

@@ -147,6 +147,27 @@ describe('VirtualWindow grid rows', () => {
     expect(firstRowsScrolling(true, 40).slice(0, 5)).toEqual([0, 1, 2, 3, 4]);
   });
 
+  it('tells a scroll under way, and asks for a draw at its end though the rows stay', () => {
+    const { element, changes, window, detach } = attachedWindow();
+    expect(window.scrolling).toBe(false);
+    element.scrollTop = 10;
+    element.dispatchEvent(new Event('scroll'));
+    expect(window.scrolling).toBe(true);
+    window.configure(settings);
+    expect(window.rows[0]?.index).toBe(0);
+    changes.length = 0;
+    element.dispatchEvent(new Event('scrollend'));
+    expect(window.scrolling).toBe(false);
+    expect(changes).toEqual(['rows']);
+    // Drawn at rest, a later end asks for nothing.
+    window.configure(settings);
+    expect(window.rows[0]?.index).toBe(0);
+    element.dispatchEvent(new Event('scroll'));
+    element.dispatchEvent(new Event('scrollend'));
+    expect(changes).toEqual(['rows']);
+    detach();
+  });
+
   it('off screen, leaves the rows beyond the view unseen, except the one kept for the focus', () => {
     const { changes, window, detach } = attachedWindow();
     const unseen = () => window.rows.filter((row) => row.unseen).map((row) => row.index);

@@ -155,6 +155,8 @@ export class VirtualWindow {
   private _atTop = false;
   /** A row's measured size changed since the last draw. */
   private _resized = false;
+  /** The rows were last drawn while a scroll was under way, maybe out of page order. */
+  private _drawnScrolling = false;
   /**
    * Script moves the container (a scroll to the top): each step's rows are drawn in that
    * step's frame, so no row beyond the view is worth drawing, and rows come one at a time.
@@ -300,7 +302,9 @@ export class VirtualWindow {
       span === null
         ? drawn === null
         : drawn !== null && span.start === drawn.start && span.end === drawn.end;
-    if (sameRows && !this._resized) return;
+    // The end of a scroll draws once more, for the rows' order in the page.
+    const settled = this._drawnScrolling && !instance.isScrolling;
+    if (sameRows && !this._resized && !settled) return;
     this._onChange('rows');
   };
 
@@ -369,6 +373,11 @@ export class VirtualWindow {
     return this._element?.isConnected ? this._element : null;
   }
 
+  /** Whether the container is being scrolled, by a finger or by script. */
+  get scrolling(): boolean {
+    return this._virtualizer.isScrolling;
+  }
+
   /** The grid's shape, or null for a list. */
   get geometry(): GridGeometry | null {
     return this._geometry;
@@ -385,6 +394,7 @@ export class VirtualWindow {
     this._drawnRange = range ? { start: range.startIndex, end: range.endIndex } : null;
     this._drawnSpan = this._span(range);
     this._resized = false;
+    this._drawnScrolling = this._virtualizer.isScrolling;
     const margin = this._virtualizer.options.scrollMargin;
     const itemCount = this._settings?.itemCount ?? 0;
     const columns = this._geometry?.columns ?? 1;
