@@ -291,9 +291,10 @@ export class ImageLoader {
   }
 
   private async _decodeFetched(fetched: FetchedPicture, signal: AbortSignal): Promise<CachedImage> {
-    const size = fetched.uncompressed;
+    const size = fetched.uncompressed ?? fetched.asFetched;
     if (size !== undefined) {
-      // Made by the fetcher from pixels it decoded to the width: drawn as fast as copied.
+      // Made by the fetcher from pixels it decoded to the width, or as small as such a copy:
+      // the view's picture decodes it without holding up this thread.
       return {
         image: { src: fetched.src, width: size.width, height: size.height },
         cost: size.width * size.height * BYTES_PER_PIXEL + fetched.bytes,

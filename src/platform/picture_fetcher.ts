@@ -8,7 +8,7 @@ import {
   type LaterBlob,
 } from './image_cache';
 import { DecodeSlots } from './image_decode_slots';
-import { PictureEncoder } from './image_encoder';
+import { PictureEncoder, UNCOMPRESSED_MAX_BYTES } from './image_encoder';
 import { readPictureSize } from './image_header';
 import {
   DECODES_AT_ONCE,
@@ -34,6 +34,12 @@ export interface FetchedPicture {
    * of showing it, which takes no longer than a copy.
    */
   readonly uncompressed?: PictureSize;
+  /**
+   * The size its header states, for a picture handed over as fetched that is no wider than
+   * its box and holds no more pixels than an uncompressed copy may: the view's own picture
+   * decodes it as it shows it, as it would that copy, with no decode ahead.
+   */
+  readonly asFetched?: PictureSize;
 }
 
 export interface PictureSize {
@@ -147,7 +153,7 @@ export class PictureFetcher implements PictureSource {
       if (!storable) stored?.drop();
       else if (stored === undefined) void this._disk.put(diskKey, picture);
       else void this._disk.put(diskKey, stored);
-      return this._picture(picture, false, shown.uncompressed);
+      return this._picture(picture, false, shown);
     } finally {
       this._fetching.leave();
     }
@@ -194,11 +200,16 @@ export class PictureFetcher implements PictureSource {
     }
   }
 
-  private _picture(blob: Blob, fromDisk: boolean, uncompressed?: PictureSize): FetchedPicture {
+  private _picture(
+    blob: Blob,
+    fromDisk: boolean,
+    sizes: Pick<FetchedPicture, 'uncompressed' | 'asFetched'> = {},
+  ): FetchedPicture {
     const src = this._platform.createObjectURL(blob);
-    return uncompressed === undefined
-      ? { src, bytes: blob.size, fromDisk }
-      : { src, bytes: blob.size, fromDisk, uncompressed };
+    const { uncompressed, asFetched } = sizes;
+    if (uncompressed !== undefined) return { src, bytes: blob.size, fromDisk, uncompressed };
+    if (asFetched !== undefined) return { src, bytes: blob.size, fromDisk, asFetched };
+    return { src, bytes: blob.size, fromDisk };
   }
 
   /**
@@ -217,6 +228,7 @@ export class PictureFetcher implements PictureSource {
     storable: boolean;
     stored?: LaterEncoding;
     uncompressed?: PictureSize;
+    asFetched?: PictureSize;
   }> {
     const size = await readPictureSize(blob);
     throwIfAborted(signal, url);
@@ -225,7 +237,12 @@ export class PictureFetcher implements PictureSource {
     }
     if (width === undefined) return { picture: blob, storable: true };
     if (size === null) return { picture: blob, storable: false };
-    if (size.width <= width) return { picture: blob, storable: true };
+    if (size.width <= width) {
+      const small = size.width * size.height * 4 <= UNCOMPRESSED_MAX_BYTES;
+      return small
+        ? { picture: blob, storable: true, asFetched: size }
+        : { picture: blob, storable: true };
+    }
     const shrunk = await this._decodes
       .run(() => this._shrink(blob, width), signal)
       // A picture the bitmap decoder refuses may still draw in an <img>; an engine without a
