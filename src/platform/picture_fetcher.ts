@@ -8,6 +8,7 @@ import {
   type LaterBlob,
 } from './image_cache';
 import { DecodeSlots } from './image_decode_slots';
+import type { EarlyPicture } from './image_early_loads';
 import { PictureEncoder, UNCOMPRESSED_MAX_BYTES } from './image_encoder';
 import { readPictureSize } from './image_header';
 import {
@@ -56,12 +57,14 @@ export interface PictureSource {
   /**
    * The picture of `url` at most `decodeWidth` wide, or null where the fetch was refused
    * (CORS, offline). Fails with an `ImageLoadError`, or the signal's reason once aborted.
+   * With `finishWhen`, its bytes are brought in at once and shrunk once that resolves.
    */
   fetch(
     url: string,
     decodeWidth: number | undefined,
     signal: AbortSignal,
     readDisk: boolean,
+    finishWhen?: Promise<void>,
   ): Promise<FetchedPicture | null>;
   /** Drops the disk copy of `url` at `decodeWidth`. */
   forget(url: string, decodeWidth: number | undefined): void;
@@ -69,6 +72,13 @@ export interface PictureSource {
   revoke(src: string): void;
   /** Gets ready for the first fetch ahead of it. */
   prepare?(): void;
+  /**
+   * Starts loading pictures that views are about to ask for, holding them until they do; a
+   * source without it starts each when asked.
+   */
+  startEarly?(pictures: readonly EarlyPicture[]): void;
+  /** Stops the early loads of `pictures` that were not asked for. */
+  dropEarly?(pictures: readonly EarlyPicture[]): void;
 }
 
 /** The browser parts a fetcher uses, passed in so tests can replace them. */
@@ -132,12 +142,14 @@ export class PictureFetcher implements PictureSource {
     decodeWidth: number | undefined,
     signal: AbortSignal,
     readDisk: boolean,
+    finishWhen?: Promise<void>,
   ): Promise<FetchedPicture | null> {
     const diskKey = cacheKey(url, decodeWidth);
     if (readDisk) {
       const stored = await this._disk.get(diskKey);
       throwIfAborted(signal, url);
       if (stored !== null) {
+        await untilOrAborted(finishWhen, signal, url);
         // Copies that an older version kept may be wider than the decode width.
         const { picture, stored: copy } = await this._toWidth(url, stored, decodeWidth, signal);
         copy?.drop();
@@ -148,6 +160,7 @@ export class PictureFetcher implements PictureSource {
     try {
       const blob = await this._download(url, signal);
       if (blob === null) return null;
+      await untilOrAborted(finishWhen, signal, url);
       const shown = await this._toWidth(url, blob, decodeWidth, signal);
       const { picture, storable, stored } = shown;
       if (!storable) stored?.drop();
@@ -301,6 +314,27 @@ export class PictureFetcher implements PictureSource {
       uncompressed: { width, height },
     };
   }
+}
+
+/** Waits for `until`, if given, unless `signal` aborts first: then fails with its reason. */
+async function untilOrAborted(
+  until: Promise<void> | undefined,
+  signal: AbortSignal,
+  url: string,
+): Promise<void> {
+  if (until === undefined) return;
+  let stopWaiting: () => void = () => undefined;
+  const aborted = new Promise<void>((resolve) => {
+    const onAbort = () => resolve();
+    signal.addEventListener('abort', onAbort, { once: true });
+    stopWaiting = () => signal.removeEventListener('abort', onAbort);
+  });
+  try {
+    await Promise.race([until, aborted]);
+  } finally {
+    stopWaiting();
+  }
+  throwIfAborted(signal, url);
 }
 
 /** A disk copy encoded when asked for, once; `drop` lets go of its pixels unencoded. */
