@@ -12,10 +12,10 @@ function waitingSource() {
   }[] = [];
   const revoked: string[] = [];
   const source: PictureSource = {
-    fetch: (url, _width, signal, _readDisk, finishWhen) =>
+    fetch: (url, _width, signal, _readDisk, early) =>
       new Promise((resolve) => {
         const fetch = { url, signal, finished: false, answer: resolve };
-        void finishWhen?.then(() => {
+        void early?.finishWhen.then(() => {
           fetch.finished = true;
         });
         fetches.push(fetch);

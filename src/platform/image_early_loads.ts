@@ -55,7 +55,9 @@ export class EarlyLoads {
         finish = resolve;
       });
       // Read from disk first, as the view's own load does.
-      const promise = this._source.fetch(url, decodeWidth, controller.signal, true, claimed);
+      const promise = this._source.fetch(url, decodeWidth, controller.signal, true, {
+        finishWhen: claimed,
+      });
       // Whoever takes the load over hears of its failure; a dropped one needs no word.
       promise.catch(() => undefined);
       const stopHolding = this._after(EARLY_LOAD_HOLD_MS, () => {

@@ -19,7 +19,7 @@ const plain = 'https://plain.test';
  * The image worker over a message channel, its fetcher on the fakes: what the UI thread asks
  * crosses a real structured clone, both ways. `broken` makes a worker whose script failed.
  */
-function setUp(options: ImageLoaderOptions & { broken?: boolean } = {}) {
+function setUp(options: ImageLoaderOptions & { broken?: boolean; inline?: boolean } = {}) {
   // The worker's hold on early loads, ended by the test.
   const holds: (() => void)[] = [];
   const after = (_ms: number, callback: () => void) => {
@@ -31,6 +31,8 @@ function setUp(options: ImageLoaderOptions & { broken?: boolean } = {}) {
   const server: FakeImageServer = {
     pictures: new Map([
       [`${cors}/wide.png`, fakePicture(600, 400)],
+      [`${cors}/small.png`, fakePicture(100, 80)],
+      [`${cors}/small-too.png`, fakePicture(100, 80)],
       [`${plain}/a.png`, fakePicture(600, 400)],
     ]),
     corsRefused: new Set([plain]),
@@ -38,6 +40,8 @@ function setUp(options: ImageLoaderOptions & { broken?: boolean } = {}) {
   };
   const storage = new FakeCacheStorage();
   const { platform, calls } = fakeImagePlatform(server, storage);
+  // The worker's synchronous reader.
+  if (options.inline) platform.inlineURL = (blob) => `data:${blob.type};fake,${blob.size}`;
   const channel = new MessageChannel();
   const requests: ImageWorkerRequest['kind'][] = [];
   const serve = serveImageWorkerRequests(
@@ -202,6 +206,16 @@ describe('ImageLoader through the image worker', () => {
       { url: 'not a url', decodeWidth: 220 },
     ]);
     expect(requests).toEqual(['fetch', 'fetch']);
+    close();
+  });
+
+  it("hands the first screen's small pictures over inline, with no load of their own; others by URL", async () => {
+    const { loader, close } = setUp({ inline: true });
+    loader.startEarly([{ url: `${cors}/small.png`, decodeWidth: 220 }]);
+    const early = await loader.load(`${cors}/small.png`, 220);
+    expect(early).toMatchObject({ width: 100, height: 80 });
+    expect(early.src).toMatch(/^data:image\/png;/);
+    expect((await loader.load(`${cors}/small-too.png`, 220)).src).toMatch(/^blob:/);
     close();
   });
 });

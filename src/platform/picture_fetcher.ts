@@ -57,14 +57,14 @@ export interface PictureSource {
   /**
    * The picture of `url` at most `decodeWidth` wide, or null where the fetch was refused
    * (CORS, offline). Fails with an `ImageLoadError`, or the signal's reason once aborted.
-   * With `finishWhen`, its bytes are brought in at once and shrunk once that resolves.
+   * `early` marks a fetch for the first screen, started before its view asks.
    */
   fetch(
     url: string,
     decodeWidth: number | undefined,
     signal: AbortSignal,
     readDisk: boolean,
-    finishWhen?: Promise<void>,
+    early?: EarlyFetch,
   ): Promise<FetchedPicture | null>;
   /** Drops the disk copy of `url` at `decodeWidth`. */
   forget(url: string, decodeWidth: number | undefined): void;
@@ -81,6 +81,18 @@ export interface PictureSource {
   dropEarly?(pictures: readonly EarlyPicture[]): void;
 }
 
+/**
+ * A fetch for the first screen, started before its view asks: its bytes are brought in at
+ * once and shrunk once `finishWhen` resolves (its view asked), and a small picture is handed
+ * over inline, so that its view's picture has no load of its own to wait for.
+ */
+export interface EarlyFetch {
+  readonly finishWhen: Promise<void>;
+}
+
+/** Pictures handed over inline are at most this big: a screenful of them costs little. */
+export const INLINE_MAX_BYTES = 600 * 1024;
+
 /** The browser parts a fetcher uses, passed in so tests can replace them. */
 export interface PictureFetcherPlatform {
   fetch(url: string, init: RequestInit): Promise<Response>;
@@ -96,6 +108,8 @@ export interface PictureFetcherPlatform {
   uncompressed?(bitmap: ImageBitmap, width: number, height: number): Blob | null;
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
+  /** A data: URL of `blob`, made at once; absent where there is no synchronous reader. */
+  inlineURL?(blob: Blob): string;
   /** Resolves once the thread has time to spare; disk writes wait for it. */
   whenIdle(): Promise<void>;
 }
@@ -142,8 +156,10 @@ export class PictureFetcher implements PictureSource {
     decodeWidth: number | undefined,
     signal: AbortSignal,
     readDisk: boolean,
-    finishWhen?: Promise<void>,
+    early?: EarlyFetch,
   ): Promise<FetchedPicture | null> {
+    const finishWhen = early?.finishWhen;
+    const inline = early !== undefined;
     const diskKey = cacheKey(url, decodeWidth);
     if (readDisk) {
       const stored = await this._disk.get(diskKey);
@@ -153,7 +169,7 @@ export class PictureFetcher implements PictureSource {
         // Copies that an older version kept may be wider than the decode width.
         const { picture, stored: copy } = await this._toWidth(url, stored, decodeWidth, signal);
         copy?.drop();
-        return this._picture(picture, true);
+        return this._picture(picture, true, inline);
       }
     }
     this._fetching.enter();
@@ -166,7 +182,7 @@ export class PictureFetcher implements PictureSource {
       if (!storable) stored?.drop();
       else if (stored === undefined) void this._disk.put(diskKey, picture);
       else void this._disk.put(diskKey, stored);
-      return this._picture(picture, false, shown);
+      return this._picture(picture, false, inline, shown);
     } finally {
       this._fetching.leave();
     }
@@ -216,13 +232,20 @@ export class PictureFetcher implements PictureSource {
   private _picture(
     blob: Blob,
     fromDisk: boolean,
+    inline: boolean,
     sizes: Pick<FetchedPicture, 'uncompressed' | 'asFetched'> = {},
   ): FetchedPicture {
-    const src = this._platform.createObjectURL(blob);
+    const inlineURL = this._platform.inlineURL;
+    const src =
+      inline && inlineURL !== undefined && blob.size <= INLINE_MAX_BYTES
+        ? inlineURL(blob)
+        : this._platform.createObjectURL(blob);
+    // An inline picture's text is what the page holds of it.
+    const bytes = Math.max(blob.size, src.length);
     const { uncompressed, asFetched } = sizes;
-    if (uncompressed !== undefined) return { src, bytes: blob.size, fromDisk, uncompressed };
-    if (asFetched !== undefined) return { src, bytes: blob.size, fromDisk, asFetched };
-    return { src, bytes: blob.size, fromDisk };
+    if (uncompressed !== undefined) return { src, bytes, fromDisk, uncompressed };
+    if (asFetched !== undefined) return { src, bytes, fromDisk, asFetched };
+    return { src, bytes, fromDisk };
   }
 
   /**
@@ -432,6 +455,18 @@ export function browserFetcherPlatform(whenIdle: () => Promise<void>): PictureFe
     uncompressed: (bitmap, width, height) => encoder.uncompressed(bitmap, width, height),
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    inlineURL: dataURLReader(),
     whenIdle,
   };
+}
+
+/** The part of a worker's FileReaderSync that makes data: URLs. */
+interface SyncReader {
+  readAsDataURL(blob: Blob): string;
+}
+
+/** Data: URLs of blobs, read at once where the thread has a synchronous reader (a worker). */
+function dataURLReader(): ((blob: Blob) => string) | undefined {
+  const Reader = (globalThis as { FileReaderSync?: new () => SyncReader }).FileReaderSync;
+  return typeof Reader === 'function' ? (blob) => new Reader().readAsDataURL(blob) : undefined;
 }
