@@ -150,7 +150,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
       if (this._discarded) return;
       const tabs = result.tabs;
       const pageSize = this._expectedPageSize(tabs.length, result.textResults.length > 0);
-      // The first screen's pictures load in the image worker while the rows are drawn.
+      // The image worker brings the first screen's pictures in while the rows are drawn.
       const shown = tabs[0];
       this._dropEarlyPictures();
       if (pageSize !== undefined && shown !== undefined) {

@@ -75,8 +75,8 @@ export class ImageWorkerSource implements PictureSource {
   }
 
   /**
-   * Has the worker load `pictures` now and hold them until they are asked for, so that their
-   * fetch and decode run while this thread draws the views that will ask. This thread's own
+   * Has the worker bring `pictures` in now and hold them until they are asked for, so that
+   * their downloads run while this thread draws the views that will ask. This thread's own
    * fetcher, where there is no worker, loads each when asked.
    */
   startEarly(pictures: readonly EarlyPicture[]): void {
@@ -84,6 +84,7 @@ export class ImageWorkerSource implements PictureSource {
     this._post({ kind: 'early', pictures });
   }
 
+  /** Has the worker stop the early loads of `pictures` that were not asked for. */
   dropEarly(pictures: readonly EarlyPicture[]): void {
     if (pictures.length > 0 && this._fallback === null) this._post({ kind: 'dropEarly', pictures });
   }
