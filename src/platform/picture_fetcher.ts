@@ -465,8 +465,17 @@ interface SyncReader {
   readAsDataURL(blob: Blob): string;
 }
 
+/** A plain image type, which a data: URL can carry as it is. */
+const PLAIN_IMAGE_TYPE = /^image\/[a-z0-9.+-]+$/;
+
 /** Data: URLs of blobs, read at once where the thread has a synchronous reader (a worker). */
 function dataURLReader(): ((blob: Blob) => string) | undefined {
   const Reader = (globalThis as { FileReaderSync?: new () => SyncReader }).FileReaderSync;
-  return typeof Reader === 'function' ? (blob) => new Reader().readAsDataURL(blob) : undefined;
+  if (typeof Reader !== 'function') return undefined;
+  // The server's content type goes into the URL's text, where a stray comma or parameter
+  // would garble it; the engine tells an image by its bytes anyway.
+  return (blob) =>
+    new Reader().readAsDataURL(
+      PLAIN_IMAGE_TYPE.test(blob.type) ? blob : blob.slice(0, blob.size, ''),
+    );
 }
