@@ -161,8 +161,9 @@ test('a picture redirected to a host without CORS leaves its origin’s other pi
   await host.call('uploadedImageUrlReceived', searchOf('pictures', later));
   await expect.poll(async () => (await shownPictures(page)).length).toBeGreaterThanOrEqual(6);
   const shown = await shownPictures(page);
+  // Shrunk by the loader: handed over by URL, or inline for the first screen.
   for (const { src, width } of shown) {
-    expect(src).toMatch(/^blob:/);
+    expect(src).toMatch(/^(blob|data):/);
     expect(width).toBe(220);
   }
   const diskCopies = () =>

@@ -118,6 +118,21 @@ test.describe('pictures from a stalled host', () => {
   });
 });
 
+test("the first screen's pictures, loaded ahead of their rows, are each downloaded once and shown at their width", async ({
+  page,
+}) => {
+  const host = await openModule(page);
+  const urls = Array.from({ length: 4 }, (_, i) => pictures.url('cors', `first-screen-${i}`));
+  await host.call('uploadedImageUrlReceived', searchOf(urls));
+  const shown = page.locator(`${SHOWN_SEARCH_VIEW} .result-row img`);
+  await expect(shown).toHaveCount(urls.length);
+  for (const image of await shown.all()) {
+    await expect(image).toHaveJSProperty('complete', true);
+    expect(await image.evaluate((element: HTMLImageElement) => element.naturalWidth)).toBe(220);
+  }
+  expect(urls.map((url) => pictures.requests(pathOf(url)))).toEqual(urls.map(() => 1));
+});
+
 test('a data: picture is drawn directly: no fetch, no policy violation', async ({ page }) => {
   await page.addInitScript(() => {
     const seen: string[] = [];

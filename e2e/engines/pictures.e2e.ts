@@ -52,7 +52,8 @@ test('a picture is decoded at its box’s width, kept on disk no bigger than its
   await host.call('uploadedImageUrlReceived', search);
   await expect.poll(() => shownThumbnail(modulePage)).not.toBeNull();
   const shown = await shownThumbnail(modulePage);
-  expect(shown?.source).toBe('blob');
+  // Shrunk by the loader, and as one of the first screen's pictures handed over inline.
+  expect(shown?.source).toBe('data');
   expect(shown?.width).toBe(shown?.decodeWidth);
 
   await expect.poll(() => diskCopies(modulePage)).toHaveLength(1);

@@ -10,12 +10,13 @@ import { drawnText } from '../view/drawn_text';
 import { GridCell } from '../view/grid_cell';
 import type { CellFactory } from '../view/grid_rows';
 import { useHost, type ViewHost } from '../view/host_context';
-import { ListUI, type ListUIProps, type ListUIState, ListUIType } from '../view/list_ui';
+import { ListUI, type ListUIProps, type ListUIState } from '../view/list_ui';
 import { type NavigationContext, useNavigationContext } from '../view/navigator';
 import { NetworkImageView } from '../view/network_image_view';
 import type { PageSize } from '../view/page_size';
 import { ResultRow } from '../view/result_row';
 import { setStateRef } from '../view/state_ref';
+import { ENTITY_PICTURE_SIZE, tabPageLayout } from './tab_page_layout';
 import './search_tab_widget.css';
 
 export interface SearchTabWidgetProps {
@@ -33,65 +34,17 @@ interface SearchTabWidgetViewState {
   width: number;
 }
 
-/** Rows of a list wider than this form a centred column this wide. */
-const MAX_LIST_WIDTH = 600;
-/** The narrowest a grid column gets. */
-const GRID_COLUMN_WIDTH = 150;
-const GRID_ITEM_ASPECT_RATIO = 0.7;
-
-/** How a kind of tab lays out its images. */
-interface TabKindLayout {
-  readonly layout: ListUIType;
-  /** Left and right inset of the block of items. */
-  readonly sideInset: number;
-  /** Whether a page wider than MAX_LIST_WIDTH draws its items as a centred column. */
-  readonly centres: boolean;
-  /** The list or grid, whose items are pooled (ResultRow, GridCell). */
-  readonly List: ComponentType<TabListProps>;
-}
-
 /** The page's `ListUI` settings, and the entries whose picture has been on screen. */
 type TabListProps = ListUIProps<SearchImage> & { loadedImages: Set<SearchImage> };
 
-/** Each kind's layout, by the kind's name: a kind without a row here fails the build. */
-const TAB_KIND_LAYOUTS: Readonly<Record<SearchTabType['name'], TabKindLayout>> = {
-  sameResults: {
-    layout: ListUIType.listView,
-    sideInset: 0,
-    centres: true,
-    List: ResultList,
-  },
-  similarResults: {
-    layout: ListUIType.gridView,
-    sideInset: 4,
-    centres: false,
-    List: GridList,
-  },
+/**
+ * Each kind's list or grid, whose items are pooled (ResultRow, GridCell), by the kind's name:
+ * a kind without a row here fails the build.
+ */
+const TAB_KIND_LISTS: Readonly<Record<SearchTabType['name'], ComponentType<TabListProps>>> = {
+  sameResults: ResultList,
+  similarResults: GridList,
 };
-
-function kindLayout(type: SearchTabType | null): TabKindLayout {
-  // Tabs of a kind this module does not know are dropped before a page is made for them.
-  return TAB_KIND_LAYOUTS[(type ?? SearchTabType.sameResults).name];
-}
-
-/** The layout of one page of the given kind for its width W and the close button's room. */
-export function tabPageLayout(
-  type: SearchTabType | null,
-  width: number,
-  closeButtonOffset: number,
-) {
-  const kind = kindLayout(type);
-  const centred = kind.centres && width > MAX_LIST_WIDTH;
-  const side = centred ? (width - MAX_LIST_WIDTH) / 2 : kind.sideInset;
-  return {
-    layout: kind.layout,
-    padding: { left: side, top: 8, right: side, bottom: 8 + closeButtonOffset },
-    headerInset: centred ? side : 8,
-    // Under 150 the rule gives no column at all; one full-width column still shows the images.
-    columnCount: Math.max(1, Math.floor(width / GRID_COLUMN_WIDTH)),
-    itemAspectRatio: GRID_ITEM_ASPECT_RATIO,
-  };
-}
 
 /** What the search view reaches through a page's key. */
 export interface SearchTabWidgetState {
@@ -158,7 +111,8 @@ export class SearchTabWidget
     { width }: SearchTabWidgetViewState,
   ) {
     const layout = tabPageLayout(tab.type, width, closeButtonOffset);
-    const { List } = kindLayout(tab.type);
+    // Tabs of a kind this module does not know are dropped before a page is made for them.
+    const List = TAB_KIND_LISTS[(tab.type ?? SearchTabType.sameResults).name];
     return (
       <div class="search-tab" ref={this._element}>
         {width > 0 ? (
@@ -194,7 +148,7 @@ function EntityHeader({ entity, sideInset }: { entity: SearchEntity; sideInset: 
         {entity.imageUrl ? (
           <NetworkImageView
             imageUrl={entity.imageUrl}
-            size={150}
+            size={ENTITY_PICTURE_SIZE}
             cornerRadius={8}
             alt={drawnText(entity.title)}
           />

@@ -4,6 +4,7 @@ import { RequestAbortedError } from '../model/http/http_client';
 import type { SearchResult } from '../model/search_result';
 import type { SearchTab } from '../model/search_tab';
 import type { SearchText } from '../model/search_text';
+import { ImageLoader } from '../platform/image_loader';
 import { type PendingSearch, SearchService } from '../service/search_service';
 import { useLocalizations } from '../util/localization_context';
 import { useValueNotifier } from '../util/use_value_notifier';
@@ -22,6 +23,7 @@ import { ProgressIndicator } from '../view/progress_indicator';
 import { installInkRipple } from '../view/ripple';
 import { pageId, TabBar, tabId } from '../view/tab_bar';
 import { useThemeChanges } from '../view/theme_changes';
+import { firstScreenPictures } from './first_screen_pictures';
 import { drawPagesBesideLater, type PagesBesidePlatform } from './pages_beside';
 import { SearchTabWidget, type SearchTabWidgetState } from './search_tab_widget';
 import './search_widget.css';
@@ -71,6 +73,8 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
   private _removeInkRipple: (() => void) | null = null;
   private _discarded = false;
   private _stopPagesBeside: (() => void) | null = null;
+  /** Stops the first screen's early picture loads that no view has asked for. */
+  private _dropEarlyPictures: () => void = () => undefined;
   private readonly _id = `search-${nextViewId++}`;
 
   constructor(props: SearchWidgetProps) {
@@ -127,6 +131,7 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
     this._discarded = true;
     this._search?.abort();
     this._stopPagesBeside?.();
+    this._dropEarlyPictures();
     this._pageController.attach(null);
   }
 
@@ -145,6 +150,14 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
       if (this._discarded) return;
       const tabs = result.tabs;
       const pageSize = this._expectedPageSize(tabs.length, result.textResults.length > 0);
+      // The image worker brings the first screen's pictures in while the rows are drawn.
+      const shown = tabs[0];
+      this._dropEarlyPictures();
+      if (pageSize !== undefined && shown !== undefined) {
+        this._dropEarlyPictures = ImageLoader.instance.startEarly(
+          firstScreenPictures(shown, pageSize, this._closeButtonOffset),
+        );
+      }
       this._tabWidgets = tabs.map((tab, index) => {
         const key = createRef<SearchTabWidgetState>();
         this._tabWidgetKeys ??= [];

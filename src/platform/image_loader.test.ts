@@ -284,9 +284,13 @@ describe('ImageLoader where the engine writes uncompressed copies', () => {
     const stalled = loader.load(slow, 220, stop.signal).catch(() => undefined);
     const image = await loader.load(`${cors}/wide.png`, 220);
     expect([image.width, image.height]).toEqual([220, 147]);
-    // Its size is known without a decode ahead of showing it; a picture kept whole has one.
+    // Its size is known without a decode ahead of showing it, as is that of a picture kept
+    // whole that is as small as such a copy; a bigger one kept whole has one.
     expect(calls.pageDecodes).toEqual([]);
-    await loader.load(`${cors}/narrow.png`, 220);
+    expect(await loader.load(`${cors}/narrow.png`, 220)).toMatchObject({ width: 100, height: 80 });
+    expect(calls.pageDecodes).toEqual([]);
+    server.pictures.set(`${cors}/tall.png`, fakePicture(200, 1000));
+    await loader.load(`${cors}/tall.png`, 220);
     expect(calls.pageDecodes).toHaveLength(1);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(calls.encoded).toEqual([]);

@@ -1,5 +1,6 @@
 import { DEFAULT_MEMORY_BUDGET_BYTES, MemoryImageCache } from './image_cache';
 import { DecodeSlots } from './image_decode_slots';
+import type { EarlyPicture } from './image_early_loads';
 import {
   DECODE_TIMEOUT_MS,
   DECODES_AT_ONCE,
@@ -133,6 +134,24 @@ export class ImageLoader {
   /** Gets the picture source ready (the image worker started) ahead of the first load. */
   prepare(): void {
     this._pictures.prepare?.();
+  }
+
+  /**
+   * Starts loading the pictures that views are about to ask for at these widths (the first
+   * screen's), where the image worker can hold them until asked; those in memory, under way
+   * or loaded as plain images are left alone. Gives the function that stops those that no
+   * view has asked for, for a screen that goes before its views ask.
+   */
+  startEarly(pictures: readonly EarlyPicture[]): () => void {
+    const early = pictures.filter(({ url, decodeWidth }) => {
+      const key = cacheKey(url, decodeWidth);
+      if (this._inFlight.has(key) || this._memory.get(key) !== undefined) return false;
+      const protocol = parseImageUrl(url)?.protocol;
+      return (protocol === 'http:' || protocol === 'https:') && !this._refusesCors(url);
+    });
+    if (early.length === 0 || this._pictures.startEarly === undefined) return () => undefined;
+    this._pictures.startEarly(early);
+    return () => this._pictures.dropEarly?.(early);
   }
 
   /** The picture if it is in memory now, so a view can draw it in its first frame. */
@@ -291,9 +310,10 @@ export class ImageLoader {
   }
 
   private async _decodeFetched(fetched: FetchedPicture, signal: AbortSignal): Promise<CachedImage> {
-    const size = fetched.uncompressed;
+    const size = fetched.uncompressed ?? fetched.asFetched;
     if (size !== undefined) {
-      // Made by the fetcher from pixels it decoded to the width: drawn as fast as copied.
+      // Made by the fetcher from pixels it decoded to the width, or as small as such a copy:
+      // the view's picture decodes it without holding up this thread.
       return {
         image: { src: fetched.src, width: size.width, height: size.height },
         cost: size.width * size.height * BYTES_PER_PIXEL + fetched.bytes,

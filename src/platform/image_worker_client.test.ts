@@ -19,10 +19,20 @@ const plain = 'https://plain.test';
  * The image worker over a message channel, its fetcher on the fakes: what the UI thread asks
  * crosses a real structured clone, both ways. `broken` makes a worker whose script failed.
  */
-function setUp(options: ImageLoaderOptions & { broken?: boolean } = {}) {
+function setUp(options: ImageLoaderOptions & { broken?: boolean; inline?: boolean } = {}) {
+  // The worker's hold on early loads, ended by the test.
+  const holds: (() => void)[] = [];
+  const after = (_ms: number, callback: () => void) => {
+    holds.push(callback);
+    return () => {
+      holds.splice(holds.indexOf(callback), 1);
+    };
+  };
   const server: FakeImageServer = {
     pictures: new Map([
       [`${cors}/wide.png`, fakePicture(600, 400)],
+      [`${cors}/small.png`, fakePicture(100, 80)],
+      [`${cors}/small-too.png`, fakePicture(100, 80)],
       [`${plain}/a.png`, fakePicture(600, 400)],
     ]),
     corsRefused: new Set([plain]),
@@ -30,10 +40,14 @@ function setUp(options: ImageLoaderOptions & { broken?: boolean } = {}) {
   };
   const storage = new FakeCacheStorage();
   const { platform, calls } = fakeImagePlatform(server, storage);
+  // The worker's synchronous reader.
+  if (options.inline) platform.inlineURL = (blob) => `data:${blob.type};fake,${blob.size}`;
   const channel = new MessageChannel();
   const requests: ImageWorkerRequest['kind'][] = [];
-  const serve = serveImageWorkerRequests(new PictureFetcher(platform), (reply) =>
-    channel.port2.postMessage(reply),
+  const serve = serveImageWorkerRequests(
+    new PictureFetcher(platform),
+    (reply) => channel.port2.postMessage(reply),
+    after,
   );
   channel.port2.onmessage = (event: MessageEvent<ImageWorkerRequest>) => {
     requests.push(event.data.kind);
@@ -72,6 +86,9 @@ function setUp(options: ImageLoaderOptions & { broken?: boolean } = {}) {
     storage,
     started: () => started,
     fallbacks: () => fallbacks,
+    endHolds: () => {
+      for (const end of holds.splice(0)) end();
+    },
     close: () => channel.port1.close(),
   };
 }
@@ -129,6 +146,76 @@ describe('ImageLoader through the image worker', () => {
     expect(fallbacks()).toBe(1);
     // At most the first fetch went to the worker, before it failed.
     expect(requests.length).toBeLessThanOrEqual(1);
+    close();
+  });
+
+  it('hands a load the early load of its picture, under way or done: one download', async () => {
+    const { loader, calls, requests, close } = setUp();
+    const drop = loader.startEarly([
+      { url: `${cors}/wide.png`, decodeWidth: 220 },
+      { url: `${cors}/stalled.png`, decodeWidth: 220 },
+    ]);
+    await expect.poll(() => calls.fetch.length).toBe(2);
+    const image = await loader.load(`${cors}/wide.png`, 220);
+    expect(image).toMatchObject({ width: 220, height: 147 });
+    // Taken over, a load is the view's: dropping the early ones leaves it; the view that
+    // leaves stops it.
+    const view = new AbortController();
+    const stalled = loader.load(`${cors}/stalled.png`, 220, view.signal);
+    drop();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(calls.aborted).toEqual([]);
+    view.abort();
+    await expect(stalled).rejects.toThrow(/cancelled/);
+    await expect.poll(() => calls.aborted).toEqual([`${cors}/stalled.png`]);
+    expect(calls.fetch).toEqual([`${cors}/wide.png`, `${cors}/stalled.png`]);
+    expect(requests).toEqual(['early', 'fetch', 'fetch', 'dropEarly', 'cancel']);
+    close();
+  });
+
+  it.each([
+    ['in time', (ends: { endHolds: () => void }) => ends.endHolds()],
+    ['before its screen goes', (ends: { drop: () => void }) => ends.drop()],
+  ])('stops an early load that no view asks for %s and frees its picture', async (_, end) => {
+    const { loader, calls, endHolds, close } = setUp();
+    const drop = loader.startEarly([
+      { url: `${cors}/wide.png`, decodeWidth: 220 },
+      { url: `${cors}/stalled.png`, decodeWidth: 220 },
+    ]);
+    await expect.poll(() => calls.fetch.length).toBe(2);
+    // Brought in, it is not shrunk while no view asks for it.
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(calls.resize).toEqual([]);
+    end({ endHolds, drop });
+    await expect.poll(() => calls.aborted).toEqual([`${cors}/stalled.png`]);
+    // Asked for later, it loads anew.
+    expect((await loader.load(`${cors}/wide.png`, 220)).width).toBe(220);
+    expect(calls.fetch).toEqual([`${cors}/wide.png`, `${cors}/stalled.png`, `${cors}/wide.png`]);
+    expect(calls.resize).toEqual([220]);
+    close();
+  });
+
+  it('asks for no early load of a picture in memory, refused CORS, or not on the network', async () => {
+    const { loader, requests, close } = setUp();
+    await loader.load(`${cors}/wide.png`, 220);
+    await loader.load(`${plain}/a.png`, 220);
+    loader.startEarly([
+      { url: `${cors}/wide.png`, decodeWidth: 220 },
+      { url: `${plain}/a.png`, decodeWidth: 220 },
+      { url: 'data:,4x3', decodeWidth: 220 },
+      { url: 'not a url', decodeWidth: 220 },
+    ]);
+    expect(requests).toEqual(['fetch', 'fetch']);
+    close();
+  });
+
+  it("hands the first screen's small pictures over inline, with no load of their own; others by URL", async () => {
+    const { loader, close } = setUp({ inline: true });
+    loader.startEarly([{ url: `${cors}/small.png`, decodeWidth: 220 }]);
+    const early = await loader.load(`${cors}/small.png`, 220);
+    expect(early).toMatchObject({ width: 100, height: 80 });
+    expect(early.src).toMatch(/^data:image\/png;/);
+    expect((await loader.load(`${cors}/small-too.png`, 220)).src).toMatch(/^blob:/);
     close();
   });
 });

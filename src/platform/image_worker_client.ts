@@ -1,3 +1,4 @@
+import type { EarlyPicture } from './image_early_loads';
 import { ImageLoadError } from './image_load_errors';
 import type { ImageWorkerReply, ImageWorkerRequest } from './image_worker_protocol';
 import type { FetchedPicture, PictureSource } from './picture_fetcher';
@@ -71,6 +72,21 @@ export class ImageWorkerSource implements PictureSource {
   prepare(): void {
     if (this._fallback === null && this._started() !== null) this._post({ kind: 'prepare' });
     else this._fallback?.prepare?.();
+  }
+
+  /**
+   * Has the worker bring `pictures` in now and hold them until they are asked for, so that
+   * their downloads run while this thread draws the views that will ask. This thread's own
+   * fetcher, where there is no worker, loads each when asked.
+   */
+  startEarly(pictures: readonly EarlyPicture[]): void {
+    if (pictures.length === 0 || this._fallback !== null || this._started() === null) return;
+    this._post({ kind: 'early', pictures });
+  }
+
+  /** Has the worker stop the early loads of `pictures` that were not asked for. */
+  dropEarly(pictures: readonly EarlyPicture[]): void {
+    if (pictures.length > 0 && this._fallback === null) this._post({ kind: 'dropEarly', pictures });
   }
 
   private _started(): ImageWorkerPort | null {

@@ -1,3 +1,4 @@
+import { EarlyLoads, type EarlyPicture } from './image_early_loads';
 import { ImageLoadError } from './image_load_errors';
 import type { FetchedPicture, PictureSource } from './picture_fetcher';
 
@@ -13,7 +14,9 @@ export type ImageWorkerRequest =
   | { kind: 'cancel'; id: number }
   | { kind: 'forget'; url: string; decodeWidth: number | undefined }
   | { kind: 'revoke'; src: string }
-  | { kind: 'prepare' };
+  | { kind: 'prepare' }
+  | { kind: 'early'; pictures: readonly EarlyPicture[] }
+  | { kind: 'dropEarly'; pictures: readonly EarlyPicture[] };
 
 /** The image worker's answer to the fetch with the same `id`; a cancelled one gets none. */
 export type ImageWorkerReply =
@@ -21,21 +24,27 @@ export type ImageWorkerReply =
   | { kind: 'failed'; id: number; reason: string };
 
 /**
- * The worker's side: runs each request on `source` and posts what a fetch came to. Returns
- * the handler of one request.
+ * The worker's side: runs each request on `source` and posts what a fetch came to; a fetch
+ * that reads the disk first takes over the early load of its picture where there is one.
+ * `after` times how long early loads are held. Returns the handler of one request.
  */
 export function serveImageWorkerRequests(
   source: PictureSource,
   post: (reply: ImageWorkerReply) => void,
+  after: (ms: number, callback: () => void) => () => void = browserAfter,
 ): (request: ImageWorkerRequest) => void {
   const running = new Map<number, AbortController>();
+  const early = new EarlyLoads(source, after);
   return (request) => {
     switch (request.kind) {
       case 'fetch': {
         const { id, url, decodeWidth, readDisk } = request;
-        const controller = new AbortController();
+        const claimed = readDisk ? early.claim(url, decodeWidth) : undefined;
+        const controller = claimed?.controller ?? new AbortController();
         running.set(id, controller);
-        source.fetch(url, decodeWidth, controller.signal, readDisk).then(
+        const fetched =
+          claimed?.promise ?? source.fetch(url, decodeWidth, controller.signal, readDisk);
+        fetched.then(
           (picture) => {
             running.delete(id);
             if (controller.signal.aborted) {
@@ -63,8 +72,19 @@ export function serveImageWorkerRequests(
       case 'prepare':
         source.prepare?.();
         break;
+      case 'early':
+        early.start(request.pictures);
+        break;
+      case 'dropEarly':
+        early.drop(request.pictures);
+        break;
     }
   };
+}
+
+function browserAfter(ms: number, callback: () => void): () => void {
+  const timer = setTimeout(callback, ms);
+  return () => clearTimeout(timer);
 }
 
 function failureReason(error: unknown): string {

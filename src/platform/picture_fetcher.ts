@@ -8,7 +8,8 @@ import {
   type LaterBlob,
 } from './image_cache';
 import { DecodeSlots } from './image_decode_slots';
-import { PictureEncoder } from './image_encoder';
+import type { EarlyPicture } from './image_early_loads';
+import { PictureEncoder, UNCOMPRESSED_MAX_BYTES } from './image_encoder';
 import { readPictureSize } from './image_header';
 import {
   DECODES_AT_ONCE,
@@ -34,6 +35,12 @@ export interface FetchedPicture {
    * of showing it, which takes no longer than a copy.
    */
   readonly uncompressed?: PictureSize;
+  /**
+   * The size its header states, for a picture handed over as fetched that is no wider than
+   * its box and holds no more pixels than an uncompressed copy may: the view's own picture
+   * decodes it as it shows it, as it would that copy, with no decode ahead.
+   */
+  readonly asFetched?: PictureSize;
 }
 
 export interface PictureSize {
@@ -50,12 +57,14 @@ export interface PictureSource {
   /**
    * The picture of `url` at most `decodeWidth` wide, or null where the fetch was refused
    * (CORS, offline). Fails with an `ImageLoadError`, or the signal's reason once aborted.
+   * `early` marks a fetch for the first screen, started before its view asks.
    */
   fetch(
     url: string,
     decodeWidth: number | undefined,
     signal: AbortSignal,
     readDisk: boolean,
+    early?: EarlyFetch,
   ): Promise<FetchedPicture | null>;
   /** Drops the disk copy of `url` at `decodeWidth`. */
   forget(url: string, decodeWidth: number | undefined): void;
@@ -63,7 +72,26 @@ export interface PictureSource {
   revoke(src: string): void;
   /** Gets ready for the first fetch ahead of it. */
   prepare?(): void;
+  /**
+   * Starts loading pictures that views are about to ask for, holding them until they do; a
+   * source without it starts each when asked.
+   */
+  startEarly?(pictures: readonly EarlyPicture[]): void;
+  /** Stops the early loads of `pictures` that were not asked for. */
+  dropEarly?(pictures: readonly EarlyPicture[]): void;
 }
+
+/**
+ * A fetch for the first screen, started before its view asks: its bytes are brought in at
+ * once and shrunk once `finishWhen` resolves (its view asked), and a small picture is handed
+ * over inline, so that its view's picture has no load of its own to wait for.
+ */
+export interface EarlyFetch {
+  readonly finishWhen: Promise<void>;
+}
+
+/** Pictures handed over inline are at most this big: a screenful of them costs little. */
+export const INLINE_MAX_BYTES = 600 * 1024;
 
 /** The browser parts a fetcher uses, passed in so tests can replace them. */
 export interface PictureFetcherPlatform {
@@ -80,6 +108,8 @@ export interface PictureFetcherPlatform {
   uncompressed?(bitmap: ImageBitmap, width: number, height: number): Blob | null;
   createObjectURL(blob: Blob): string;
   revokeObjectURL(url: string): void;
+  /** A data: URL of `blob`, made at once; absent where there is no synchronous reader. */
+  inlineURL?(blob: Blob): string;
   /** Resolves once the thread has time to spare; disk writes wait for it. */
   whenIdle(): Promise<void>;
 }
@@ -126,28 +156,33 @@ export class PictureFetcher implements PictureSource {
     decodeWidth: number | undefined,
     signal: AbortSignal,
     readDisk: boolean,
+    early?: EarlyFetch,
   ): Promise<FetchedPicture | null> {
+    const finishWhen = early?.finishWhen;
+    const inline = early !== undefined;
     const diskKey = cacheKey(url, decodeWidth);
     if (readDisk) {
       const stored = await this._disk.get(diskKey);
       throwIfAborted(signal, url);
       if (stored !== null) {
+        await untilOrAborted(finishWhen, signal, url);
         // Copies that an older version kept may be wider than the decode width.
         const { picture, stored: copy } = await this._toWidth(url, stored, decodeWidth, signal);
         copy?.drop();
-        return this._picture(picture, true);
+        return this._picture(picture, true, inline);
       }
     }
     this._fetching.enter();
     try {
       const blob = await this._download(url, signal);
       if (blob === null) return null;
+      await untilOrAborted(finishWhen, signal, url);
       const shown = await this._toWidth(url, blob, decodeWidth, signal);
       const { picture, storable, stored } = shown;
       if (!storable) stored?.drop();
       else if (stored === undefined) void this._disk.put(diskKey, picture);
       else void this._disk.put(diskKey, stored);
-      return this._picture(picture, false, shown.uncompressed);
+      return this._picture(picture, false, inline, shown);
     } finally {
       this._fetching.leave();
     }
@@ -194,11 +229,23 @@ export class PictureFetcher implements PictureSource {
     }
   }
 
-  private _picture(blob: Blob, fromDisk: boolean, uncompressed?: PictureSize): FetchedPicture {
-    const src = this._platform.createObjectURL(blob);
-    return uncompressed === undefined
-      ? { src, bytes: blob.size, fromDisk }
-      : { src, bytes: blob.size, fromDisk, uncompressed };
+  private _picture(
+    blob: Blob,
+    fromDisk: boolean,
+    inline: boolean,
+    sizes: Pick<FetchedPicture, 'uncompressed' | 'asFetched'> = {},
+  ): FetchedPicture {
+    const inlineURL = this._platform.inlineURL;
+    const src =
+      inline && inlineURL !== undefined && blob.size <= INLINE_MAX_BYTES
+        ? inlineURL(blob)
+        : this._platform.createObjectURL(blob);
+    // An inline picture's text is what the page holds of it.
+    const bytes = Math.max(blob.size, src.length);
+    const { uncompressed, asFetched } = sizes;
+    if (uncompressed !== undefined) return { src, bytes, fromDisk, uncompressed };
+    if (asFetched !== undefined) return { src, bytes, fromDisk, asFetched };
+    return { src, bytes, fromDisk };
   }
 
   /**
@@ -217,6 +264,7 @@ export class PictureFetcher implements PictureSource {
     storable: boolean;
     stored?: LaterEncoding;
     uncompressed?: PictureSize;
+    asFetched?: PictureSize;
   }> {
     const size = await readPictureSize(blob);
     throwIfAborted(signal, url);
@@ -225,7 +273,12 @@ export class PictureFetcher implements PictureSource {
     }
     if (width === undefined) return { picture: blob, storable: true };
     if (size === null) return { picture: blob, storable: false };
-    if (size.width <= width) return { picture: blob, storable: true };
+    if (size.width <= width) {
+      const small = size.width * size.height * 4 <= UNCOMPRESSED_MAX_BYTES;
+      return small
+        ? { picture: blob, storable: true, asFetched: size }
+        : { picture: blob, storable: true };
+    }
     const shrunk = await this._decodes
       .run(() => this._shrink(blob, width), signal)
       // A picture the bitmap decoder refuses may still draw in an <img>; an engine without a
@@ -284,6 +337,27 @@ export class PictureFetcher implements PictureSource {
       uncompressed: { width, height },
     };
   }
+}
+
+/** Waits for `until`, if given, unless `signal` aborts first: then fails with its reason. */
+async function untilOrAborted(
+  until: Promise<void> | undefined,
+  signal: AbortSignal,
+  url: string,
+): Promise<void> {
+  if (until === undefined) return;
+  let stopWaiting: () => void = () => undefined;
+  const aborted = new Promise<void>((resolve) => {
+    const onAbort = () => resolve();
+    signal.addEventListener('abort', onAbort, { once: true });
+    stopWaiting = () => signal.removeEventListener('abort', onAbort);
+  });
+  try {
+    await Promise.race([until, aborted]);
+  } finally {
+    stopWaiting();
+  }
+  throwIfAborted(signal, url);
 }
 
 /** A disk copy encoded when asked for, once; `drop` lets go of its pixels unencoded. */
@@ -381,6 +455,27 @@ export function browserFetcherPlatform(whenIdle: () => Promise<void>): PictureFe
     uncompressed: (bitmap, width, height) => encoder.uncompressed(bitmap, width, height),
     createObjectURL: (blob) => URL.createObjectURL(blob),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
+    inlineURL: dataURLReader(),
     whenIdle,
   };
+}
+
+/** The part of a worker's FileReaderSync that makes data: URLs. */
+interface SyncReader {
+  readAsDataURL(blob: Blob): string;
+}
+
+/** A plain image type, which a data: URL can carry as it is. */
+const PLAIN_IMAGE_TYPE = /^image\/[a-z0-9.+-]+$/;
+
+/** Data: URLs of blobs, read at once where the thread has a synchronous reader (a worker). */
+function dataURLReader(): ((blob: Blob) => string) | undefined {
+  const Reader = (globalThis as { FileReaderSync?: new () => SyncReader }).FileReaderSync;
+  if (typeof Reader !== 'function') return undefined;
+  // The server's content type goes into the URL's text, where a stray comma or parameter
+  // would garble it; the engine tells an image by its bytes anyway.
+  return (blob) =>
+    new Reader().readAsDataURL(
+      PLAIN_IMAGE_TYPE.test(blob.type) ? blob : blob.slice(0, blob.size, ''),
+    );
 }

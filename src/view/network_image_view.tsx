@@ -14,7 +14,7 @@ export interface NetworkImageViewProps {
 }
 
 /** The width in device pixels that a box of `size` CSS pixels decodes its picture to. */
-function decodeWidthFor(size: number | undefined): number | undefined {
+export function decodeWidthFor(size: number | undefined): number | undefined {
   return size === undefined ? undefined : Math.trunc(size * (globalThis.devicePixelRatio || 1));
 }
 

@@ -11,7 +11,7 @@ export interface ResultRowActions {
 }
 
 /** Side of the row's square picture, in CSS pixels. */
-const PICTURE_SIZE = 80;
+export const PICTURE_SIZE = 80;
 
 /**
  * A row of a same-results list: thumbnail, title, host name and resolution, on a button with a

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SearchTabType } from '../model/search_tab';
 import { ListUIType } from '../view/list_ui';
-import { tabPageLayout } from './search_tab_widget';
+import { tabPageLayout } from './tab_page_layout';
 
 const { sameResults, similarResults } = SearchTabType;
 
