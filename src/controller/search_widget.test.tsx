@@ -6,6 +6,7 @@ import { SearchImage } from '../model/search_image';
 import { SearchResult } from '../model/search_result';
 import { SearchTab, SearchTabType } from '../model/search_tab';
 import { SearchText } from '../model/search_text';
+import { ImageLoader } from '../platform/image_loader';
 import { MethodChannel } from '../platform/method_channel';
 import { type PendingSearch, SearchService } from '../service/search_service';
 import { type HostAnswer, ScriptedHostPort } from '../test_support/scripted_host_port';
@@ -154,6 +155,44 @@ describe('SearchWidget', () => {
       });
     },
   );
+
+  it.each([
+    ['on the page', true],
+    ["off the page, as the warm-up's rehearsal draws it", false],
+  ])("brings the first screen's pictures in early only %s", async (_name, onPage) => {
+    const startEarly = vi
+      .spyOn(ImageLoader.instance, 'startEarly')
+      .mockReturnValue(() => undefined);
+    const pictured = new SearchImage(
+      'A',
+      'https://pages.test/a',
+      'pages.test',
+      'https://img.test/a.png',
+      640,
+      480,
+    );
+    const first = pendingSearch();
+    const container = document.createElement('div');
+    if (onPage) document.body.append(container);
+    render(
+      <LocalizationsContext.Provider value={en}>
+        <SearchWidget
+          imageUrl={IMAGE_URL}
+          isPushed={false}
+          search={first.search}
+          pageSize={{ width: 360, height: 600 }}
+        />
+      </LocalizationsContext.Provider>,
+      { container },
+    );
+    await first.answer(
+      new SearchResult([new SearchTab([pictured], SearchTabType.sameResults, null)], []),
+    );
+    expect(startEarly.mock.calls.map(([pictures]) => pictures.map(({ url }) => url))).toEqual(
+      onPage ? [['https://img.test/a.png']] : [],
+    );
+    container.remove();
+  });
 
   it('searches again on Retry: progress, then the new answer or the new failure', async () => {
     const first = pendingSearch();

@@ -150,10 +150,13 @@ export class SearchWidget extends Component<SearchWidgetProps, SearchWidgetState
       if (this._discarded) return;
       const tabs = result.tabs;
       const pageSize = this._expectedPageSize(tabs.length, result.textResults.length > 0);
-      // The image worker brings the first screen's pictures in while the rows are drawn.
+      // The image worker brings the first screen's pictures in while the rows are drawn; a
+      // draw off the page (the warm-up's rehearsal) shows none and asks for none.
       const shown = tabs[0];
       this._dropEarlyPictures();
-      if (pageSize !== undefined && shown !== undefined) {
+      // The progress view is still up: it is in the document only on the page.
+      const onPage = this._progress.current?.isConnected === true;
+      if (onPage && pageSize !== undefined && shown !== undefined) {
         this._dropEarlyPictures = ImageLoader.instance.startEarly(
           firstScreenPictures(shown, pageSize, this._closeButtonOffset),
         );
