@@ -58,6 +58,7 @@ describe('decodeJSON: integers and floats', () => {
   it.each([
     ['640.0', 640],
     ['640.5', 640.5],
+    [' \n\t\r-6.4e2 ', -640],
     ['6.4e2', 640],
     ['6.4E2', 640],
     ['64e1', 640],
@@ -96,6 +97,9 @@ describe('decodeJSON: integers and floats', () => {
     ['an exponent after null', '[null,2E5]'],
     ['an exponent after integer members', '[{"true":1,"e":2},2e1]'],
     ['a float last, after a long string', `["${'x'.repeat(100000)}", 0.5]`],
+    ['a negative float after every JSON whitespace', '[1, \t\n\r-1.5]'],
+    ['a float first in an array', '[2.5]'],
+    ['a member that is a float, after whitespace', '[{"a":\r\n\t 3E1}, 0.5]'],
   ])('boxes %s', (_name, text) => {
     expectLikeJSONParse(text);
     const decoded = decodeJSON(text) as unknown[];
@@ -106,6 +110,8 @@ describe('decodeJSON: integers and floats', () => {
     ['dots and exponents only inside strings', '["1.5", "2e5", "E", "a.b"]'],
     ['true, false and null', '[true,false,null,"e"]'],
     ['an escaped quote followed by text that looks like a float', '["\\" 1.5 "]'],
+    ['strings that look like members with floats', '{"a": "b:1.5, [2e3", "c": ",-3.0"}'],
+    ['digits before dots only inside strings', '{"url": "https://a.b/1.png", "w": 640}'],
   ])('keeps integers primitive with %s', (_name, text) => {
     expectLikeJSONParse(text);
   });

@@ -45,7 +45,7 @@ const MAX_EXACT_INTEGER_LENGTH = 15;
  */
 export function decodeJSON(text: string): JSONValue {
   // Most answers hold integers only; then the engine's parser gives the same value, much faster.
-  if (!containsNonIntegerNumber(text)) {
+  if (!MAY_HOLD_NON_INTEGER.test(text) || !containsNonIntegerNumber(text)) {
     try {
       return JSON.parse(text) as JSONValue;
     } catch (error) {
@@ -60,6 +60,14 @@ export function decodeJSON(text: string): JSONValue {
 export function decodeJSONExactly(text: string): JSONValue {
   return new ExactParser(text).parse();
 }
+
+/**
+ * Digits followed by a fraction or an exponent where a value starts: every such number of a
+ * text that `JSON.parse` accepts matches, and strings only now and then. The engine's own
+ * search passes over most answers several times faster than the scan below, which then runs
+ * only on a match, to tell a number from a string that looks like one.
+ */
+const MAY_HOLD_NON_INTEGER = /(?:^|[:,[])\s*-?\d+[.eE]/;
 
 /**
  * Whether a JSON text may hold a number written with a fraction or an exponent. Exact for texts
