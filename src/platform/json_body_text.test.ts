@@ -1,8 +1,8 @@
 // @vitest-environment node
 // The worker has no DOM; Node's TextDecoder is V8's.
 import { describe, expect, it } from 'vitest';
-import { decodeBodyText } from './json_body_text';
-import { BodyTextError } from './json_errors';
+import { type BodyText, BodyTextCollector, decodeBodyText } from './json_body_text';
+import { type BodyCharset, BodyTextError } from './json_errors';
 
 describe('decodeBodyText', () => {
   it('reads Latin-1 as ISO-8859-1: byte n is U+00nn, 0x80-0x9F included', () => {
@@ -80,5 +80,66 @@ describe('decodeBodyText in US-ASCII', () => {
         `The response body is not valid US-ASCII text (byte 0x${hex} at offset ${at})`,
       ),
     );
+  });
+});
+
+describe('BodyTextCollector', () => {
+  /** What the collector makes of `bytes` cut at `cuts`, in the form `decodeBodyText` gives. */
+  function collected(bytes: Uint8Array, cuts: number[], charset: BodyCharset): string | Error {
+    const collector = new BodyTextCollector(charset);
+    let from = 0;
+    for (const cut of [...cuts, bytes.length]) {
+      collector.add(bytes.subarray(from, cut));
+      from = cut;
+    }
+    const body: BodyText = collector.done();
+    return body.ok ? body.text : (body.error as Error);
+  }
+
+  function whole(bytes: Uint8Array, charset: BodyCharset): string | Error {
+    try {
+      return decodeBodyText(bytes, charset);
+    } catch (error) {
+      return error as Error;
+    }
+  }
+
+  const samples: [string, number[]][] = [
+    ['characters of two, three and four bytes', [...new TextEncoder().encode('"é東😀"')]],
+    ['a byte order mark', [0xef, 0xbb, 0xbf, 0x31]],
+    ['two byte order marks', [0xef, 0xbb, 0xbf, 0xef, 0xbb, 0xbf]],
+    ['a lone 0xFF', [0x31, 0xff, 0x32]],
+    ['a truncated sequence at the end', [0x22, 0xf0, 0x9f, 0x98]],
+    ['an invalid byte after a split character', [0xc3, 0xa9, 0xc3, 0x28]],
+    ['Latin-1 and C1 bytes', [0x22, 0xe9, 0x80, 0x22]],
+    ['nothing', []],
+  ];
+  const charsets: BodyCharset[] = ['utf-8', 'latin1', 'us-ascii'];
+
+  it.each(samples)('reads %s as a whole decode does, however the chunks cut it', (_n, list) => {
+    const bytes = new Uint8Array(list);
+    for (const charset of charsets) {
+      const expected = whole(bytes, charset);
+      for (let cut = 0; cut <= bytes.length; cut++) {
+        for (let second = cut; second <= bytes.length; second++) {
+          const outcome = collected(bytes, [cut, second], charset);
+          expect(outcome, `${charset} cut at ${cut}, ${second}`).toEqual(expected);
+          if (outcome instanceof Error) expect(outcome).toBeInstanceOf(BodyTextError);
+        }
+      }
+    }
+  });
+
+  it.each([
+    ['valid UTF-8', 'utf-8', [0x7b, 0xc3, 0xa9, 0x7d], '{é}'],
+    ['invalid UTF-8', 'utf-8', [0x7b, 0xff, 0x7d], null],
+    ['US-ASCII whose bytes are UTF-8', 'us-ascii', [0x7b, 0xc3, 0xa9, 0x7d], '{é}'],
+    ['Latin-1 whose bytes are no UTF-8', 'latin1', [0x7b, 0xe9, 0x7d], null],
+  ] as const)('tells a body cut short what %s says as UTF-8', (_name, charset, list, text) => {
+    const collector = new BodyTextCollector(charset);
+    const bytes = new Uint8Array(list);
+    collector.add(bytes.subarray(0, 2));
+    collector.add(bytes.subarray(2));
+    expect(collector.textOf(collector.done())).toBe(text);
   });
 });

@@ -1,3 +1,4 @@
+import type { BodyCollector } from '../model/http/body_reader';
 import { type BodyCharset, BodyTextError } from './json_errors';
 
 // Bytes turned into characters per String.fromCharCode call: far below the engines' limits on
@@ -14,8 +15,91 @@ export function decodeBodyText(bytes: Uint8Array, charset: BodyCharset): string 
   try {
     return utf8Decoder.decode(bytes);
   } catch (error) {
-    throw new BodyTextError('The response body is not valid UTF-8 text', { cause: error });
+    throw utf8Error(error);
   }
+}
+
+/**
+ * A body's text, or why it has none: a `BodyTextError` for bytes that are no text in their
+ * character set, or what else the decoding threw (out of memory, say).
+ */
+export type BodyText = { ok: true; text: string } | { ok: false; error: unknown };
+
+/**
+ * A body's text in its character set. UTF-8 is decoded chunk by chunk as the body arrives, so
+ * that little is left to do once it has ended; the others are decoded whole at the end.
+ */
+export class BodyTextCollector implements BodyCollector<BodyText> {
+  private readonly _charset: BodyCharset;
+  // A decoder of its own: a streaming one keeps the bytes of a character split between chunks.
+  private readonly _utf8: TextDecoder | null;
+  private readonly _parts: string[] = [];
+  private readonly _chunks: Uint8Array[] = [];
+  private _error: BodyTextError | null = null;
+
+  constructor(charset: BodyCharset) {
+    this._charset = charset;
+    this._utf8 = charset === 'utf-8' ? new TextDecoder('utf-8', { fatal: true }) : null;
+  }
+
+  add(chunk: Uint8Array): void {
+    if (this._utf8 === null) {
+      this._chunks.push(chunk);
+      return;
+    }
+    if (this._error !== null) return;
+    try {
+      this._parts.push(this._utf8.decode(chunk, { stream: true }));
+    } catch (error) {
+      this._error = utf8Error(error);
+    }
+  }
+
+  done(): BodyText {
+    if (this._utf8 === null) {
+      try {
+        return { ok: true, text: decodeBodyText(joinedBytes(this._chunks), this._charset) };
+      } catch (error) {
+        return { ok: false, error };
+      }
+    }
+    if (this._error === null) {
+      try {
+        this._parts.push(this._utf8.decode());
+      } catch (error) {
+        this._error = utf8Error(error);
+      }
+    }
+    if (this._error !== null) return { ok: false, error: this._error };
+    return { ok: true, text: this._parts.join('') };
+  }
+
+  textOf(body: BodyText): string | null {
+    if (this._utf8 !== null) return body.ok ? body.text : null;
+    // What the bytes say as UTF-8, as for any body.
+    try {
+      return utf8Decoder.decode(joinedBytes(this._chunks));
+    } catch {
+      return null;
+    }
+  }
+}
+
+function utf8Error(cause: unknown): BodyTextError {
+  return new BodyTextError('The response body is not valid UTF-8 text', { cause });
+}
+
+function joinedBytes(chunks: readonly Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0] as Uint8Array;
+  let length = 0;
+  for (const chunk of chunks) length += chunk.byteLength;
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return bytes;
 }
 
 /**

@@ -1,9 +1,9 @@
-import { exchangeBody } from '../model/http/body_exchange';
+import { type ExchangedResponse, exchangeBodyInto } from '../model/http/body_exchange';
 import { BodyCutShortError, BodyTooLargeError } from '../model/http/body_reader';
 import { bodyCharset } from '../model/http/content_type';
 import type { SentRequestInit } from '../model/http/http_request';
 import type { JSONValue } from '../util/json_value';
-import { decodeBodyText } from './json_body_text';
+import { type BodyText, BodyTextCollector, decodeBodyText } from './json_body_text';
 import { type PackedJSON, packJSON } from './json_codec';
 import { type BodyCharset, BodyTextError, decodeJSON, JSONSyntaxError } from './json_decoder';
 
@@ -167,7 +167,7 @@ export async function answerJSONFetch(
     exchange.abort();
   }, request.timeout);
   let sent: Request;
-  let response: Awaited<ReturnType<typeof exchangeBody>>;
+  let response: ExchangedResponse<BodyText>;
   try {
     try {
       sent = new Request(request.url, {
@@ -178,7 +178,12 @@ export async function answerJSONFetch(
     } catch (error) {
       return fetchFailed(id, 'request', error);
     }
-    response = await exchangeBody(fetch, sent);
+    // The text is decoded as the body arrives: once it has ended, only the parse is left.
+    response = await exchangeBodyInto(
+      fetch,
+      sent,
+      (answer) => new BodyTextCollector(bodyCharset(answer.headers)),
+    );
   } catch (error) {
     if (signal.aborted) return null;
     if (timedOut) return fetchFailed(id, 'timeout', error);
@@ -188,9 +193,12 @@ export async function answerJSONFetch(
     signal.removeEventListener('abort', onAbort);
   }
   if (signal.aborted) return null;
-  const { status, headers, body } = response;
+  const { status, body } = response;
   if (body === null) return { message: { kind: 'fetched', id, status, body: null }, transfer: [] };
-  const decoded = answerJSONWorkerRequest({ id, body, charset: bodyCharset(headers) });
+  const decoded = answerDecoded(id, () => {
+    if (!body.ok) throw body.error;
+    return decodeJSON(body.text);
+  });
   const packed = decoded.ok ? packForTransfer(id, decoded.value) : decoded;
   if (!packed.ok) {
     const failed: JSONFetchedBody = { ok: false, error: packed.error };
@@ -222,9 +230,13 @@ function fetchFailed(
 /** Decodes the body of one request; what the worker runs for each message. */
 export function answerJSONWorkerRequest(request: JSONWorkerRequest): JSONWorkerResponse {
   const { id, body, charset } = request;
+  return answerDecoded(id, () => decodeJSON(decodeBodyText(new Uint8Array(body), charset)));
+}
+
+/** The value that `decode` gives, or why it gave none, as the worker answers it. */
+function answerDecoded(id: number, decode: () => JSONValue): JSONWorkerResponse {
   try {
-    const text = decodeBodyText(new Uint8Array(body), charset);
-    return { id, ok: true, value: decodeJSON(text) };
+    return { id, ok: true, value: decode() };
   } catch (error) {
     if (error instanceof BodyTextError) {
       return { id, ok: false, error: { kind: 'text', message: error.message } };

@@ -37,20 +37,37 @@ export interface BodyReadOptions {
   readonly limit: number;
 }
 
+/** What a body's chunks are made into as they arrive. */
+export interface BodyCollector<T> {
+  add(chunk: Uint8Array): void;
+  /** What the chunks made, once the body has ended. */
+  done(): T;
+  /** The body as UTF-8 text, or null when it is none. */
+  textOf(body: T): string | null;
+}
+
 /**
  * Reads the whole body, stopping (and cancelling the transfer) once it grows past the limit,
  * and failing with `BodyCutShortError` when a body known to be uncompressed is shorter than
  * its Content-Length; one that may be compressed fails so only when it does not decode in
  * full. A failure of the transfer itself passes unchanged (a `TypeError`).
  */
-export async function readBody(response: Response, options: BodyReadOptions): Promise<ArrayBuffer> {
+export function readBody(response: Response, options: BodyReadOptions): Promise<ArrayBuffer> {
+  return readBodyInto(response, options, new BodyBytes());
+}
+
+/** `readBody`, with the chunks handed to `collector` as they arrive. */
+export async function readBodyInto<T>(
+  response: Response,
+  options: BodyReadOptions,
+  collector: BodyCollector<T>,
+): Promise<T> {
   const expected = announcedLength(response, options.method);
   const stream = response.body;
   if (expected !== null && expected > options.limit) {
     stream?.cancel().catch(() => {});
     throw new BodyTooLargeError(options.limit);
   }
-  const chunks: Uint8Array[] = [];
   let received = 0;
   if (stream !== null) {
     const reader = stream.getReader();
@@ -62,18 +79,41 @@ export async function readBody(response: Response, options: BodyReadOptions): Pr
         reader.cancel().catch(() => {});
         throw new BodyTooLargeError(options.limit);
       }
-      chunks.push(value);
+      collector.add(value);
     }
   }
-  const body = joined(chunks, received);
+  const body = collector.done();
   if (
     expected !== null &&
     received < expected &&
-    !(mayBeCompressed(response) && isWhole(response, body))
+    !(mayBeCompressed(response) && isWhole(response, () => collector.textOf(body)))
   ) {
     throw new BodyCutShortError(received, expected);
   }
   return body;
+}
+
+/** The body's bytes, in one buffer. */
+class BodyBytes implements BodyCollector<ArrayBuffer> {
+  private readonly _chunks: Uint8Array[] = [];
+  private _length = 0;
+
+  add(chunk: Uint8Array): void {
+    this._chunks.push(chunk);
+    this._length += chunk.byteLength;
+  }
+
+  done(): ArrayBuffer {
+    return joined(this._chunks, this._length);
+  }
+
+  textOf(body: ArrayBuffer): string | null {
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(body);
+    } catch {
+      return null;
+    }
+  }
 }
 
 /**
@@ -85,10 +125,12 @@ function mayBeCompressed(response: Response): boolean {
 }
 
 /** A JSON body that parses ended where it should; of other types nothing can be told. */
-function isWhole(response: Response, body: ArrayBuffer): boolean {
+function isWhole(response: Response, text: () => string | null): boolean {
   if (!/[/+]json\b/i.test(response.headers.get('content-type') ?? '')) return true;
+  const body = text();
+  if (body === null) return false;
   try {
-    JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body));
+    JSON.parse(body);
     return true;
   } catch {
     return false;

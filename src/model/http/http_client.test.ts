@@ -95,6 +95,23 @@ function sizedBody(length: number, { announced }: { announced: boolean }): Route
   };
 }
 
+/** A body written in parts, a few milliseconds apart, so that each arrives as a chunk of its own. */
+function inChunks(headers: Record<string, string>, parts: (string | number[])[]): RouteHandler {
+  return (_request, response) => {
+    response.writeHead(200, headers);
+    let next = 0;
+    const write = () => {
+      const part = parts[next++];
+      if (part === undefined) response.end();
+      else {
+        response.write(typeof part === 'string' ? part : new Uint8Array(part));
+        setTimeout(write, 5);
+      }
+    };
+    write();
+  };
+}
+
 /** Where the promise stands once the pending callbacks have run: its outcome, or "pending". */
 function settledSoon(promise: Promise<unknown>): Promise<unknown> {
   return Promise.race([promise, new Promise((resolve) => setImmediate(() => resolve('pending')))]);
@@ -164,6 +181,23 @@ beforeAll(async () => {
         Connection: 'close',
       });
       response.end(NO_RESULTS_GZIP.subarray(0, 30));
+    },
+    '/split-character': inChunks(json, ['{"t":"', [0xc3], [0xa9, 0x22, 0x7d]]),
+    '/split-bad-utf8': inChunks(json, ['{"t":"', [0xc3], [0x28, 0x22, 0x7d]]),
+    '/truncated-utf8': inChunks(json, ['{"t":"', [0xf0, 0x9f]]),
+    '/latin1-in-chunks': inChunks({ 'Content-Type': 'application/json; charset=ISO-8859-1' }, [
+      '"',
+      [0xe9],
+      '"',
+    ]),
+    '/ascii-bad-in-chunks': inChunks({ 'Content-Type': 'application/json; charset=us-ascii' }, [
+      '"a',
+      [0xc3, 0xa9],
+      '"',
+    ]),
+    '/cut-short-bad-utf8': (_request, response) => {
+      response.writeHead(200, { ...json, 'Content-Length': '29', Connection: 'close' });
+      response.end(new Uint8Array([0x7b, 0x22, 0xff]));
     },
     '/endless': endless(200),
     '/error-500-endless': endless(500),
@@ -586,6 +620,16 @@ describe('a JSON request that the worker sends', () => {
     ['a 500 HTML page', () => request('error-500-html')],
     ['a 500 body that is not UTF-8', () => request('error-500-bad-utf8')],
     ["a 200's invalid JSON", () => request('invalid-json')],
+    ['a character split between chunks', () => request('split-character')],
+    ['bytes that are not UTF-8, split between chunks', () => request('split-bad-utf8')],
+    ['a character cut off at the end', () => request('truncated-utf8')],
+    ['Latin-1 in chunks', () => request('latin1-in-chunks')],
+    ['bytes that are not US-ASCII but UTF-8', () => request('ascii-bad-in-chunks')],
+    [
+      'a body cut short whose bytes are not UTF-8, across origins',
+      () => request('cut-short-bad-utf8'),
+      { crossOrigin: true, endsCutBodiesQuietly: true },
+    ],
     [
       'a refused connection',
       () =>
