@@ -270,6 +270,53 @@ test.describe('list and grid view', () => {
     await expect.poll(rowTops).toEqual(tops(158));
   });
 
+  test('list rows of one height are placed at it, and a row of another height is placed anew in the frame that first shows it', async ({
+    page,
+  }) => {
+    const errors = await open(page, {
+      fixture: 'list',
+      count: 10_000,
+      rowHeight: 50,
+      tallRow: 300,
+    });
+    await expect(page.locator('[data-index="0"]')).toBeVisible();
+    for (const top of [150 * 50, 296 * 50]) {
+      // Written in one frame, drawn in the next; read in the one after, before its own layout.
+      const rows = await scroller(page).evaluate(
+        (element, to) =>
+          new Promise<{ index: number; top: number; bottom: number }[]>((done) => {
+            requestAnimationFrame(() => {
+              element.scrollTop = to;
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() =>
+                  done(
+                    [...element.querySelectorAll<HTMLElement>('[data-index]')]
+                      .map((row) => {
+                        const box = row.getBoundingClientRect();
+                        return {
+                          index: Number(row.dataset.index),
+                          top: box.top,
+                          bottom: box.bottom,
+                        };
+                      })
+                      .sort((a, b) => a.index - b.index),
+                  ),
+                ),
+              );
+            });
+          }),
+        top,
+      );
+      expect(rows.length).toBeGreaterThan(10);
+      expect(rows[0]?.index).toBeGreaterThan(top / 50 - 10);
+      for (const [i, row] of rows.entries()) {
+        expect(row.bottom - row.top).toBe(row.index === 300 ? 100 : 50);
+        if (i > 0) expect(row.top).toBe(rows[i - 1]?.bottom);
+      }
+    }
+    expect(errors).toEqual([]);
+  });
+
   for (const fixture of ['list', 'grid'] as const) {
     test(`${fixture}: below a tall header, rows fill the view at every step of a scroll from the top`, async ({
       page,

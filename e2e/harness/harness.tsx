@@ -15,7 +15,7 @@ import { type EdgeInsets, ListUI, type ListUIState, ListUIType } from '../../src
 import { NetworkImageView } from '../../src/view/network_image_view';
 import { NoImagesFoundWidget } from '../../src/view/no_images_found_widget';
 import { installInkRipple } from '../../src/view/ripple';
-import { type Harness, listRowHeight } from './harness_api';
+import { evenRowHeight, type Harness, listRowHeight } from './harness_api';
 import './harness.css';
 
 const params = new URLSearchParams(location.search);
@@ -70,6 +70,11 @@ function gridCell(index: number) {
   );
 }
 
+function rowHeight(index: number): number {
+  if (!params.has('rowHeight')) return listRowHeight(index);
+  return evenRowHeight(index, number('rowHeight', 88), number('tallRow', -1));
+}
+
 function Fixture() {
   const data = Array.from({ length: count }, (_, i) => i);
   switch (params.get('fixture')) {
@@ -95,7 +100,7 @@ function Fixture() {
           header={header()}
           padding={padding()}
           itemBuilder={(index) => (
-            <div class="harness-label" style={{ height: `${listRowHeight(index)}px` }}>
+            <div class="harness-label" style={{ height: `${rowHeight(index)}px` }}>
               {index}
             </div>
           )}

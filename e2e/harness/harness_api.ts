@@ -35,6 +35,14 @@ export function listRowHeight(index: number): number {
   return 40 + (index % 4) * 20;
 }
 
+/**
+ * With `rowHeight=H` (and `tallRow=K`), every row of the list fixture is H high but row K,
+ * which is twice as high: rows of one height, then one of another.
+ */
+export function evenRowHeight(index: number, rowHeight: number, tallRow: number): number {
+  return index === tallRow ? 2 * rowHeight : rowHeight;
+}
+
 declare global {
   interface Window {
     harness: Harness;

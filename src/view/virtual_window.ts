@@ -155,6 +155,12 @@ export class VirtualWindow {
   private _atTop = false;
   /** A row's measured size changed since the last draw. */
   private _resized = false;
+  /** The height of the first list row measured; the guess for the others while they share it. */
+  private _firstRowHeight = ESTIMATED_LIST_ROW_HEIGHT;
+  /** Whether every list row measured so far was as high as the first; null before the first. */
+  private _rowsShareHeight: boolean | null = null;
+  /** List rows drawn at the shared height without being measured, which they so have. */
+  private readonly _unmeasured = new Set<number>();
   /** The rows were last drawn while a scroll was under way, maybe out of page order. */
   private _drawnScrolling = false;
   /**
@@ -313,19 +319,35 @@ export class VirtualWindow {
     // A hidden page, or a page without layout, draws every row 0 high: its rows keep what is
     // known of them, or the whole list would count as in view.
     if (!(height > 0) || this._geometry !== null) return;
+    if (this._rowsShareHeight === null) {
+      this._rowsShareHeight = true;
+      this._firstRowHeight = height;
+    } else if (height !== this._firstRowHeight) this._rowsShareHeight = false;
     const item = this._virtualizer.measurementsCache[index];
     if (item === undefined) return;
     if (height !== item.size) this._resized = true;
     this._virtualizer.resizeItem(index, height);
   }
 
+  private readonly _estimateRow = (index: number): number =>
+    this._rowsShareHeight === false && !this._unmeasured.has(index)
+      ? ESTIMATED_LIST_ROW_HEIGHT
+      : this._firstRowHeight;
+
   /**
    * Takes the heights of list rows (with `data-index`) just written, as laid out now: read
    * together, they cost one layout, before the frame's, which then finds it done. The rows
    * are drawn where they belong in the frame that shows them, not moved in the next one.
+   * While every row measured has been as high, rows are taken as that high without forcing
+   * the layout: the row observer checks them after the frame's, and a row of another height
+   * is placed anew, with those after it, before the frame is painted.
    */
   measureRows(elements: readonly HTMLElement[]): void {
     if (elements.length === 0) return;
+    if (this._rowObserver !== null && this._rowsShareHeight === true) {
+      for (const element of elements) this._unmeasured.add(Number(element.dataset.index));
+      return;
+    }
     const heights = elements.map((element) => Math.round(element.getBoundingClientRect().height));
     elements.forEach((element, i) => {
       this._resize(Number(element.dataset.index), heights[i] ?? 0);
@@ -450,7 +472,7 @@ export class VirtualWindow {
       this._virtualizer.setOptions({
         ...options,
         count: settings.itemCount,
-        estimateSize: () => ESTIMATED_LIST_ROW_HEIGHT,
+        estimateSize: this._estimateRow,
         getItemKey: listKey,
         rangeExtractor: this._listRange,
       });
