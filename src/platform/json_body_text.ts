@@ -1,4 +1,4 @@
-import type { BodyCollector } from '../model/http/body_reader';
+import { type BodyCollector, joined } from '../model/http/body_reader';
 import { type BodyCharset, BodyTextError } from './json_errors';
 
 // Bytes turned into characters per String.fromCharCode call: far below the engines' limits on
@@ -35,6 +35,7 @@ export class BodyTextCollector implements BodyCollector<BodyText> {
   private readonly _utf8: TextDecoder | null;
   private readonly _parts: string[] = [];
   private readonly _chunks: Uint8Array[] = [];
+  private _length = 0;
   private _error: BodyTextError | null = null;
 
   constructor(charset: BodyCharset) {
@@ -45,6 +46,7 @@ export class BodyTextCollector implements BodyCollector<BodyText> {
   add(chunk: Uint8Array): void {
     if (this._utf8 === null) {
       this._chunks.push(chunk);
+      this._length += chunk.byteLength;
       return;
     }
     if (this._error !== null) return;
@@ -58,7 +60,7 @@ export class BodyTextCollector implements BodyCollector<BodyText> {
   done(): BodyText {
     if (this._utf8 === null) {
       try {
-        return { ok: true, text: decodeBodyText(joinedBytes(this._chunks), this._charset) };
+        return { ok: true, text: decodeBodyText(this._bytes(), this._charset) };
       } catch (error) {
         return { ok: false, error };
       }
@@ -78,28 +80,19 @@ export class BodyTextCollector implements BodyCollector<BodyText> {
     if (this._utf8 !== null) return body.ok ? body.text : null;
     // What the bytes say as UTF-8, as for any body.
     try {
-      return utf8Decoder.decode(joinedBytes(this._chunks));
+      return utf8Decoder.decode(this._bytes());
     } catch {
       return null;
     }
+  }
+
+  private _bytes(): Uint8Array {
+    return new Uint8Array(joined(this._chunks, this._length));
   }
 }
 
 function utf8Error(cause: unknown): BodyTextError {
   return new BodyTextError('The response body is not valid UTF-8 text', { cause });
-}
-
-function joinedBytes(chunks: readonly Uint8Array[]): Uint8Array {
-  if (chunks.length === 1) return chunks[0] as Uint8Array;
-  let length = 0;
-  for (const chunk of chunks) length += chunk.byteLength;
-  const bytes = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, at);
-    at += chunk.byteLength;
-  }
-  return bytes;
 }
 
 /**

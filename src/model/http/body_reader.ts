@@ -158,7 +158,7 @@ function announcedLength(response: Response, method: string): number | null {
     : null;
 }
 
-function joined(chunks: readonly Uint8Array[], length: number): ArrayBuffer {
+export function joined(chunks: readonly Uint8Array[], length: number): ArrayBuffer {
   const [only] = chunks;
   if (chunks.length === 1 && only !== undefined && only.byteLength === only.buffer.byteLength) {
     return only.buffer as ArrayBuffer;
