@@ -9,6 +9,7 @@ import { SearchText } from '../model/search_text';
 import { ImageLoader } from '../platform/image_loader';
 import { MethodChannel } from '../platform/method_channel';
 import { type PendingSearch, SearchService } from '../service/search_service';
+import { FakePictureLoader } from '../test_support/fake_picture_loader';
 import { type HostAnswer, ScriptedHostPort } from '../test_support/scripted_host_port';
 import { Localization } from '../util/localization';
 import { LocalizationsContext } from '../util/localization_context';
@@ -163,6 +164,11 @@ describe('SearchWidget', () => {
     const startEarly = vi
       .spyOn(ImageLoader.instance, 'startEarly')
       .mockReturnValue(() => undefined);
+    // The rows' own loads stay off the network, where the made-up host would not resolve.
+    const pictures = new FakePictureLoader();
+    vi.spyOn(ImageLoader.instance, 'load').mockImplementation((url, width, signal) =>
+      pictures.load(url, width, signal ?? new AbortController().signal),
+    );
     const pictured = new SearchImage(
       'A',
       'https://pages.test/a',
