@@ -5,6 +5,7 @@ import { uploadedImage } from '../support/module_page';
 
 const NO_INTERNET = 'Please, check your internet connection';
 const SOMETHING_WENT_WRONG = 'Oops, something went wrong';
+const ENDLESS_BODY_WAIT_MS = 20_000;
 
 /** Marks the shown error view, to tell a new one from it later. */
 const markErrorView = (page: EnginePage) =>
@@ -32,13 +33,16 @@ test.describe('a failed search shows its reason; Retry asks again', () => {
   ];
   for (const [fault, scenario, text] of faults) {
     test(fault, async ({ modulePage }) => {
+      // The endless body streams the whole 32 MB cap each time, which WebKit takes seconds to
+      // read on a busy machine.
+      const wait = scenario === 'endless' ? ENDLESS_BODY_WAIT_MS : undefined;
       const host = await modulePage.open();
       await host.call('uploadedImageUrlReceived', uploadedImage(scenario));
-      await expectText(modulePage, text, '.error-view');
+      await expectText(modulePage, text, '.error-view', wait);
       await markErrorView(modulePage);
       await modulePage.click('.button', 'Retry');
       await expect.poll(() => count(modulePage, '.error-view[data-old]')).toBe(0);
-      await expectText(modulePage, text, '.error-view');
+      await expectText(modulePage, text, '.error-view', wait);
       expect(await host.call('updateUIVisibility', true)).toMatchObject({ kind: 'success' });
       expect(await modulePage.errors()).toEqual([]);
     });

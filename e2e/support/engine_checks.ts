@@ -17,10 +17,21 @@ export function isTextShown([text, within]: readonly [string, string | null]): b
   return false;
 }
 
-/** Waits until the text is drawn (within the element of `within`, when given). */
-export async function expectText(page: EnginePage, text: string, within?: string): Promise<void> {
+/**
+ * Waits until the text is drawn (within the element of `within`, when given), for `timeout` ms
+ * at most (the expect timeout by default).
+ */
+export async function expectText(
+  page: EnginePage,
+  text: string,
+  within?: string,
+  timeout?: number,
+): Promise<void> {
   await expect
-    .poll(() => page.evaluate(isTextShown, [text, within ?? null] as const), { message: text })
+    .poll(() => page.evaluate(isTextShown, [text, within ?? null] as const), {
+      message: text,
+      timeout,
+    })
     .toBe(true);
 }
 
